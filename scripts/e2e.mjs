@@ -1,0 +1,63 @@
+// Browser suites: builds the web app, finds Chromium, then runs every *.e2e.ts under e2e/ with
+// Node's test runner. As root it first moves into a fresh network namespace holding only
+// loopback, so no packet of a test can leave the machine.
+//   node scripts/e2e.mjs [--results=FILE] [--grep=PART] [--no-build] [--concurrency=N] [FILES...]
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { availableParallelism } from 'node:os';
+
+import { ensureChromium } from './chromium.mjs';
+
+const args = process.argv.slice(2);
+const option = (name) => args.find((a) => a.startsWith(`--${name}=`))?.split('=').slice(1).join('=');
+const files = args.filter((a) => !a.startsWith('--'));
+
+function findE2eFiles(dir) {
+  const out = [];
+  for (const entry of readdirSync(dir)) {
+    const path = join(dir, entry);
+    if (statSync(path).isDirectory()) out.push(...findE2eFiles(path));
+    else if (entry.endsWith('.e2e.ts')) out.push(relative(process.cwd(), path));
+  }
+  return out.sort();
+}
+
+if (!process.env.ORVELLO_NETNS) {
+  process.env.CHROMIUM_PATH = ensureChromium();
+  if (!args.includes('--no-build')) {
+    execFileSync('npm', ['run', '--silent', 'build:web'], { stdio: 'inherit' });
+  }
+  if (process.getuid?.() === 0) {
+    const inner = `ip link set lo up && exec node scripts/e2e.mjs ${args.map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(' ')}`;
+    const proc = spawnSync('unshare', ['-n', 'sh', '-c', inner], {
+      stdio: 'inherit',
+      env: { ...process.env, ORVELLO_NETNS: '1' },
+    });
+    process.exit(proc.status ?? 1);
+  }
+}
+
+const grep = option('grep');
+let targets = files.length ? files : findE2eFiles('e2e');
+if (grep) targets = targets.filter((f) => f.includes(grep));
+const results = option('results');
+const concurrency = option('concurrency') ?? String(Math.max(1, Math.min(4, availableParallelism() >> 2)));
+
+const testArgs = [
+  '--import',
+  'tsx',
+  '--test',
+  `--test-concurrency=${concurrency}`,
+  '--test-reporter=spec',
+  '--test-reporter-destination=stdout',
+  '--test-reporter=./scripts/count-reporter.mjs',
+  `--test-reporter-destination=${results ?? '/dev/null'}`,
+  ...targets,
+];
+if (!targets.length) {
+  console.log('no browser suites found');
+  process.exit(0);
+}
+const proc = spawnSync('node', testArgs, { stdio: 'inherit', env: process.env });
+process.exit(proc.status ?? 1);

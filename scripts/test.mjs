@@ -1,0 +1,53 @@
+// Runs every test: the Jest projects (app, service), then the browser suites against the web
+// build and the embedded service. Prints one closing line with the totals.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const results = [];
+
+function run(label, command, args, parse) {
+  console.log(`\n=== ${label}: ${command} ${args.join(' ')}`);
+  const started = Date.now();
+  const proc = spawnSync(command, args, { stdio: 'inherit', env: process.env });
+  const counts = parse();
+  results.push({ label, ok: proc.status === 0, counts, seconds: (Date.now() - started) / 1000 });
+}
+
+// Jest writes its totals to a JSON file so the closing line can add them up.
+const jestOut = join(mkdtempSync(join(tmpdir(), 'orvello-jest-')), 'results.json');
+run('unit', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestOut}`], () => {
+  try {
+    const r = JSON.parse(readFileSync(jestOut, 'utf8'));
+    return { passed: r.numPassedTests, failed: r.numFailedTests + r.numRuntimeErrorTestSuites };
+  } catch {
+    return { passed: 0, failed: 1 };
+  } finally {
+    rmSync(jestOut, { force: true });
+  }
+});
+
+if (!process.argv.includes('--unit')) {
+  const e2eOut = join(mkdtempSync(join(tmpdir(), 'orvello-e2e-')), 'results.json');
+  run('browser', 'node', ['scripts/e2e.mjs', `--results=${e2eOut}`], () => {
+    try {
+      return JSON.parse(readFileSync(e2eOut, 'utf8'));
+    } catch {
+      return { passed: 0, failed: 1 };
+    } finally {
+      rmSync(e2eOut, { force: true });
+    }
+  });
+}
+
+let passed = 0;
+let failed = 0;
+console.log('\n=== summary');
+for (const r of results) {
+  passed += r.counts.passed;
+  failed += r.counts.failed + (r.ok || r.counts.failed ? 0 : 1);
+  console.log(`${r.label}: ${r.ok ? 'ok' : 'FAILED'} (${r.counts.passed} passed, ${r.counts.failed} failed, ${r.seconds.toFixed(0)} s)`);
+}
+console.log(`tests: ${passed} passed, ${failed} failed`);
+process.exit(results.every((r) => r.ok) ? 0 : 1);

@@ -1,0 +1,4 @@
+export const appIdentity = {
+  name: 'Orvello',
+  displayName: 'Orvello',
+} as const;

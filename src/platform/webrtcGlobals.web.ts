@@ -1,0 +1,2 @@
+/** The browser already has its WebRTC globals. */
+export function installWebRTCGlobals(): void {}
