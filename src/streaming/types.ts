@@ -1,0 +1,144 @@
+// Public types of the streaming client: what the app passes to it and what its events carry.
+
+/** Kind of a media track or receiving slot. */
+export type MediaKind = 'audio' | 'video';
+
+/** Names of the broadcast events a view can ask for in `connect`. */
+export type BroadcastEventName = 'active' | 'inactive' | 'vad' | 'layers' | 'viewercount';
+
+/** What `Director.getSubscriber` is given. */
+export interface SubscriberRequest {
+  streamName: string;
+  streamAccountId: string;
+}
+
+/** What `Director.getSubscriber` yields: everything a view needs to open its signalling socket. */
+export interface SubscriberConnection {
+  /** WebSocket URL of the signalling endpoint (without the token). */
+  wsUrl: string;
+  /** Signed subscriber token, sent as the `token` query parameter. */
+  token: string;
+  streamName: string;
+  streamAccountId: string;
+  /** Expiry of the token, milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+/** Called by a view before each connection attempt; usually wraps `Director.getSubscriber`. */
+export type TokenGenerator = () => Promise<SubscriberConnection> | SubscriberConnection;
+
+/** Options of `View.connect`. */
+export interface ConnectOptions {
+  /** Broadcast event names wanted; all of them when absent. */
+  events?: BroadcastEventName[] | string[];
+}
+
+/** One routing of a source's track onto a receiving slot of the viewer. */
+export interface ProjectMappingEntry {
+  media: MediaKind | string;
+  /** `mid` of the receiving slot. */
+  mediaId: string;
+  /** Track of the source, "audio" or "video". */
+  trackId: string;
+}
+
+/** A track a source announces in its "active" event. */
+export interface SourceTrack {
+  trackId: string;
+  media: MediaKind | string;
+}
+
+/** One entry of a "layers" event's `medias`. */
+export interface LayerMedia {
+  active?: unknown[];
+  [key: string]: unknown;
+}
+
+/** Data of a broadcast event; which members are present depends on the event. */
+export interface BroadcastEventData {
+  /** The source's id; absent for the stream's main source. */
+  sourceId?: string;
+  tracks?: SourceTrack[];
+  medias?: LayerMedia[];
+  viewercount?: number;
+  [key: string]: unknown;
+}
+
+/** Payload of the "broadcastEvent" view event. */
+export interface BroadcastEvent {
+  type: 'event';
+  name: BroadcastEventName | string;
+  data: BroadcastEventData;
+}
+
+/** The part of a transceiver the app relies on. */
+export interface TransceiverLike {
+  mid: string | null;
+}
+
+/** Payload of the "track" view event: a receiving slot got its track. */
+export interface TrackEvent {
+  streams: MediaStream[];
+  track: MediaStreamTrack;
+  transceiver: RTCRtpTransceiver;
+}
+
+/** Statistics of one inbound RTP stream. Sizes in bytes, times in seconds. */
+export interface InboundStats {
+  id: string;
+  mid?: string;
+  kind: MediaKind;
+  timestamp: number;
+  mimeType?: string;
+  codecId?: string;
+  frameWidth?: number;
+  frameHeight?: number;
+  framesPerSecond?: number;
+  framesDecoded?: number;
+  framesReceived?: number;
+  totalBytesReceived: number;
+  totalPacketsReceived: number;
+  totalPacketsLost: number;
+  /** Received bitrate since the previous report, bits per second. */
+  bitrate?: number;
+  /** Packets lost since the previous report. */
+  packetsLostDelta?: number;
+  jitter?: number;
+}
+
+/** One "stats" report. */
+export interface StatsReport {
+  audio: { inbounds: InboundStats[] };
+  video: { inbounds: InboundStats[] };
+  /** Round-trip time of the selected candidate pair, seconds; absent before one is measured. */
+  currentRoundTripTime?: number;
+  /** Available incoming bitrate of the selected candidate pair, bits per second. */
+  availableIncomingBitrate?: number;
+  /** Milliseconds since the epoch when the report was made. */
+  timestamp: number;
+}
+
+/** Listener signature per view event. */
+export interface ViewEventMap {
+  track: TrackEvent;
+  broadcastEvent: BroadcastEvent;
+  /** The view is subscribed (first time and after every reconnection). */
+  connected: { viewerId: string };
+  /** The connection was lost; the view may be reconnecting. */
+  disconnected: { reason: string };
+  /** The view stopped trying (only after `stop`). */
+  stopped: undefined;
+}
+
+export type ViewEventName = keyof ViewEventMap;
+
+/** Listener signature per peer event. */
+export interface PeerEventMap {
+  stats: StatsReport;
+}
+
+/** Levels of the library's logger, lowest first. */
+export interface LogLevel {
+  readonly value: number;
+  readonly name: string;
+}
