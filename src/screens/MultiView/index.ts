@@ -1,0 +1,4 @@
+// Placeholder so the stack composes until the screen lands; its owner replaces this file.
+export function MultiView() {
+  return null;
+}
