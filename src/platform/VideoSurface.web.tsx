@@ -1,0 +1,110 @@
+import React, { useEffect, useRef } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+
+export type VideoSurfaceProps = {
+  stream: MediaStream | null;
+  objectFit?: 'contain' | 'cover';
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+  /** Sound is on unless asked otherwise, so the one source whose audio is projected is heard. */
+  muted?: boolean;
+};
+
+const TRACK_CHECK_MS = 500;
+const fill = { width: '100%', height: '100%', display: 'block', backgroundColor: 'black' } as const;
+
+function isAutoplayRefusal(error: unknown): boolean {
+  return error instanceof Error && error.name === 'NotAllowedError';
+}
+
+/**
+ * A <video> element bound to the media stream through srcObject, autoplaying inline.
+ *
+ * Tracks can reach a stream after it was bound (the receiving slots deliver into it later), so the
+ * element is bound again whenever its set of tracks changes: on the stream's addtrack/removetrack
+ * events, and by a slow check, since tracks added by script through addTrack() fire no event. When the browser refuses to start
+ * sound without a user gesture, the video plays muted and sound comes back at the next press or key.
+ */
+export function VideoSurface({
+  stream,
+  objectFit = 'contain',
+  testID,
+  style,
+  muted = false,
+}: VideoSurfaceProps) {
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!video) return undefined;
+    let disposed = false;
+    let unmuteOnGesture: (() => void) | null = null;
+
+    const stopWaitingForGesture = () => {
+      if (!unmuteOnGesture) return;
+      window.removeEventListener('pointerdown', unmuteOnGesture, true);
+      window.removeEventListener('keydown', unmuteOnGesture, true);
+      unmuteOnGesture = null;
+    };
+
+    const play = () => {
+      video.play().catch((error: unknown) => {
+        if (disposed || !isAutoplayRefusal(error) || video.muted) return;
+        video.muted = true;
+        video.play().catch(() => undefined);
+        stopWaitingForGesture();
+        unmuteOnGesture = () => {
+          stopWaitingForGesture();
+          if (!disposed) video.muted = muted;
+        };
+        window.addEventListener('pointerdown', unmuteOnGesture, true);
+        window.addEventListener('keydown', unmuteOnGesture, true);
+      });
+    };
+
+    const trackSet = () =>
+      stream
+        ? stream
+            .getTracks()
+            .map((track) => track.id)
+            .join(',')
+        : '';
+    let boundTracks = '';
+    const bind = () => {
+      boundTracks = trackSet();
+      video.srcObject = null;
+      video.srcObject = stream;
+      if (stream) play();
+    };
+    const bindIfChanged = () => {
+      if (trackSet() !== boundTracks) bind();
+    };
+
+    video.muted = muted;
+    bind();
+    stream?.addEventListener('addtrack', bind);
+    stream?.addEventListener('removetrack', bind);
+    const check = stream ? setInterval(bindIfChanged, TRACK_CHECK_MS) : null;
+    return () => {
+      disposed = true;
+      if (check) clearInterval(check);
+      stopWaitingForGesture();
+      stream?.removeEventListener('addtrack', bind);
+      stream?.removeEventListener('removetrack', bind);
+      video.srcObject = null;
+    };
+  }, [stream, muted]);
+
+  return (
+    <View testID={testID} style={style}>
+      {React.createElement('video', {
+        ref: videoRef,
+        autoPlay: true,
+        playsInline: true,
+        muted,
+        'data-testid': testID ? `${testID}Video` : undefined,
+        style: { ...fill, objectFit },
+      })}
+    </View>
+  );
+}
