@@ -1,0 +1,4 @@
+import { createAppStore } from './createAppStore';
+
+/** The one store of the application and its persistor, created once when the root is loaded. */
+export const { store, persistor } = createAppStore();
