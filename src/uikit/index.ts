@@ -1,0 +1,2 @@
+export { AppStyleSheet } from './styles';
+export { ThemeProvider, customThemes, defaultTheme, useAppTheme } from './theme';

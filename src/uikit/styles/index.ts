@@ -1,0 +1,2 @@
+export { AppStyleSheet } from './AppStyleSheet';
+export type { StyleRecord } from './AppStyleSheet';
