@@ -2,6 +2,7 @@
 const esmPackages = [
   'react-native',
   '@react-native',
+  '@react-native-tvos',
   '@react-native-community',
   '@react-native-async-storage',
   '@react-navigation',

@@ -1,0 +1,6 @@
+export {
+  FocusedComponent,
+  FOCUS_HIGHLIGHT_COLOR,
+  IDLE_HIGHLIGHT_COLOR,
+  type FocusedComponentProps,
+} from './FocusedComponent';
