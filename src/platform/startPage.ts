@@ -1,0 +1,11 @@
+export type StartPage = 'app' | 'kit';
+
+/** A device always starts the app itself. */
+export function startPage(): StartPage {
+  return 'app';
+}
+
+/** Start parameters exist only in the browser's address. */
+export function startParam(_name: string): string | null {
+  return null;
+}
