@@ -1,0 +1,335 @@
+import { addNetworkRestoredListener } from '../platform/networkEvents';
+import { Emitter } from './Emitter';
+import { Logger } from './Logger';
+import { socketUrl } from './protocol';
+import { reconnectDelay } from './reconnect';
+import { errorMessage, Signaling, type SocketFactory, type SocketLike } from './Signaling';
+import { WebRTCPeer } from './WebRTCPeer';
+import type {
+  BroadcastEventData,
+  BroadcastEventName,
+  ConnectOptions,
+  MediaKind,
+  ProjectMappingEntry,
+  SubscriberConnection,
+  TokenGenerator,
+  TrackEvent,
+  ViewEventMap,
+} from './types';
+
+const log = Logger.get('View');
+
+const ALL_EVENTS: BroadcastEventName[] = ['active', 'inactive', 'vad', 'layers', 'viewercount'];
+
+/** Log texts of failed connection attempts (hosts may silence them by these exact texts). */
+export const LOG_TOKEN_FAILED = 'Error generating token.';
+export const LOG_BAD_CONNECTION_DATA = 'Error while getting subscriber connection path.';
+export const LOG_RECONNECTION_FAILED = 'Reconnection failed';
+export const LOG_SOCKET_FAILED = 'WebSocket not connected';
+
+/** Seams for tests and hosts; the app passes nothing and gets the platform's globals. */
+export interface ViewOptions {
+  createSocket?: SocketFactory;
+  createPeerConnection?: () => RTCPeerConnection;
+  createMediaStream?: () => MediaStream;
+  addNetworkRestoredListener?: (listener: () => void) => () => void;
+  /** Wait before reconnection attempt n (0-based). */
+  reconnectDelay?: (attempt: number) => number;
+  commandTimeoutMs?: number;
+}
+
+type State = 'idle' | 'connecting' | 'subscribed' | 'reconnecting' | 'stopped';
+
+/** Key of a source in the live-source table: the main source has no id. */
+const sourceKey = (sourceId: string | undefined) => (sourceId === undefined ? '' : `#${sourceId}`);
+
+class AttemptAborted extends Error {}
+
+/**
+ * A subscription to one stream: a signalling socket, a peer connection with receive-only slots,
+ * and (when asked for) reconnection after a lost connection.
+ */
+export class View {
+  readonly webRTCPeer = new WebRTCPeer();
+  private readonly emitter = new Emitter<ViewEventMap>((event, error) =>
+    log.error(`Listener of ${event} failed`, error),
+  );
+  private readonly options: ViewOptions;
+  private state: State = 'idle';
+  private events: string[] = ALL_EVENTS;
+  private signaling: Signaling | null = null;
+  /** Bumped whenever the current connection is dropped; stale async work checks it. */
+  private generation = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private reconnectAttempt = 0;
+  private removeNetworkListener: (() => void) | null = null;
+  /** Sources announced "active" on the current connection, by key, with their event data. */
+  private liveSources = new Map<string, BroadcastEventData>();
+  viewerId: string | null = null;
+
+  constructor(
+    readonly streamName: string,
+    private readonly tokenGenerator: TokenGenerator,
+    options?: ViewOptions | null,
+    private readonly autoReconnect = false,
+  ) {
+    this.options = options ?? {};
+  }
+
+  on<K extends keyof ViewEventMap>(event: K, listener: (payload: ViewEventMap[K]) => void): this {
+    this.emitter.on(event, listener);
+    return this;
+  }
+
+  off<K extends keyof ViewEventMap>(event: K, listener: (payload: ViewEventMap[K]) => void): this {
+    this.emitter.off(event, listener);
+    return this;
+  }
+
+  /** True exactly while subscribed. */
+  isActive(): boolean {
+    return this.state === 'subscribed';
+  }
+
+  /**
+   * Subscribes; resolves once the service has accepted the subscription. A failure leaves the
+   * view idle (no reconnection is started: the caller decides whether to try again).
+   */
+  async connect(options: ConnectOptions = {}): Promise<void> {
+    if (this.state === 'stopped') throw new Error('View is stopped');
+    if (this.state !== 'idle') throw new Error('View is already connected');
+    this.events = Array.isArray(options?.events) ? options.events.map(String) : ALL_EVENTS;
+    this.state = 'connecting';
+    try {
+      await this.establish();
+    } catch (error) {
+      if (this.state === 'connecting') this.state = 'idle';
+      throw error instanceof Error ? error : new Error(errorMessage(error));
+    }
+    this.removeNetworkListener ??= (
+      this.options.addNetworkRestoredListener ?? addNetworkRestoredListener
+    )(() => this.onNetworkRestored());
+  }
+
+  /**
+   * Adds a receive-only slot of `kind` delivering into the first of `streams`. The slot's
+   * "track" event is emitted before this resolves with its transceiver.
+   */
+  addRemoteTrack(kind: MediaKind, streams: MediaStream[] = []): Promise<RTCRtpTransceiver> {
+    if (kind !== 'audio' && kind !== 'video')
+      return Promise.reject(new Error(`Unknown media kind ${JSON.stringify(kind)}`));
+    if (this.state !== 'subscribed') return Promise.reject(new Error('Not connected'));
+    const stream = streams[0] ?? this.createMediaStream();
+    return this.webRTCPeer.addSlot(kind, stream);
+  }
+
+  /** Routes the source's media onto the slots named in `mapping`. */
+  async project(
+    sourceId: string | null | undefined,
+    mapping: ProjectMappingEntry[],
+  ): Promise<void> {
+    if (!Array.isArray(mapping)) throw new Error('Projection mapping must be a list');
+    const signaling = this.currentSignaling();
+    const data: Record<string, unknown> = {
+      mapping: mapping.map(({ media, mediaId, trackId }) => ({ media, mediaId, trackId })),
+    };
+    if (typeof sourceId === 'string') data.sourceId = sourceId;
+    await signaling.command('project', data);
+  }
+
+  /**
+   * Stops the slots `mids`. Absent values are skipped; without a connection there is nothing
+   * routed, so it resolves at once.
+   */
+  async unproject(mids: (string | null | undefined)[]): Promise<void> {
+    const mediaIds = (Array.isArray(mids) ? mids : []).filter(
+      (mid): mid is string => typeof mid === 'string' && mid !== '',
+    );
+    if (!mediaIds.length || this.state !== 'subscribed' || !this.signaling) return;
+    await this.signaling.command('unproject', { mediaIds });
+  }
+
+  /** Ends the subscription: peer connection, socket, timers. Calling it again does nothing. */
+  async stop(): Promise<void> {
+    if (this.state === 'stopped') return;
+    this.state = 'stopped';
+    this.clearReconnectTimer();
+    this.removeNetworkListener?.();
+    this.removeNetworkListener = null;
+    this.dropConnection('View stopped');
+    this.webRTCPeer.close('View stopped');
+    this.liveSources.clear();
+    this.emitter.emit('stopped', undefined);
+  }
+
+  private currentSignaling(): Signaling {
+    if (this.state !== 'subscribed' || !this.signaling) throw new Error('Not connected');
+    return this.signaling;
+  }
+
+  private createMediaStream(): MediaStream {
+    return this.options.createMediaStream ? this.options.createMediaStream() : new MediaStream();
+  }
+
+  /** One connection attempt: token, socket, peer connection, subscription. */
+  private async establish(): Promise<void> {
+    const generation = ++this.generation;
+    const check = () => {
+      if (generation !== this.generation) throw new AttemptAborted('View stopped');
+    };
+
+    let connection: SubscriberConnection;
+    try {
+      connection = await this.tokenGenerator();
+    } catch (error) {
+      log.warn(LOG_TOKEN_FAILED, errorMessage(error));
+      throw error instanceof Error
+        ? error
+        : new Error(`${LOG_TOKEN_FAILED} ${errorMessage(error)}`);
+    }
+    check();
+    if (
+      !connection ||
+      typeof connection.wsUrl !== 'string' ||
+      !/^wss?:\/\//i.test(connection.wsUrl) ||
+      typeof connection.token !== 'string' ||
+      !connection.token
+    ) {
+      log.warn(LOG_BAD_CONNECTION_DATA);
+      throw new Error(LOG_BAD_CONNECTION_DATA);
+    }
+
+    let signaling: Signaling;
+    try {
+      signaling = await Signaling.open(
+        socketUrl(connection.wsUrl, connection.token),
+        this.options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike),
+        {
+          onEvent: (name, data) => {
+            if (this.signaling === signaling) this.onBroadcast(name, data);
+          },
+          onClose: (reason) => {
+            if (this.signaling === signaling) this.onConnectionLost(reason);
+          },
+          onBadMessage: (reason) => log.warn('Ignored a message from the service:', reason),
+        },
+        { commandTimeoutMs: this.options.commandTimeoutMs },
+      );
+    } catch (error) {
+      log.warn(LOG_SOCKET_FAILED, errorMessage(error));
+      throw error;
+    }
+    if (generation !== this.generation) {
+      signaling.close();
+      throw new AttemptAborted('View stopped');
+    }
+    this.signaling = signaling;
+
+    const pc = this.options.createPeerConnection
+      ? this.options.createPeerConnection()
+      : new RTCPeerConnection({ bundlePolicy: 'max-bundle', rtcpMuxPolicy: 'require' });
+    pc.onconnectionstatechange = () => {
+      if (pc.connectionState === 'failed' && this.webRTCPeer.peerConnection === pc)
+        this.onConnectionLost('Peer connection failed');
+    };
+    this.webRTCPeer.attach(
+      pc,
+      async (sdp) => {
+        const answer = await signaling.command('offer', { sdp });
+        if (typeof answer.sdp !== 'string' || !answer.sdp) throw new Error('Invalid answer');
+        return answer.sdp;
+      },
+      (event: TrackEvent) => this.emitter.emit('track', event),
+    );
+
+    try {
+      const reply = await signaling.command('subscribe', {
+        streamName:
+          typeof connection.streamName === 'string' ? connection.streamName : this.streamName,
+        streamAccountId: connection.streamAccountId,
+        events: this.events,
+      });
+      check();
+      this.viewerId =
+        typeof reply.viewerId === 'string' ? reply.viewerId : String(reply.viewerId ?? '');
+    } catch (error) {
+      if (generation === this.generation) this.dropConnection('Subscription failed');
+      throw error;
+    }
+    this.state = 'subscribed';
+    this.emitter.emit('connected', { viewerId: this.viewerId });
+  }
+
+  private dropConnection(reason: string): void {
+    this.generation++;
+    const signaling = this.signaling;
+    this.signaling = null;
+    signaling?.close();
+    this.webRTCPeer.detach(reason);
+  }
+
+  private onBroadcast(name: string, data: BroadcastEventData): void {
+    if (name === 'active') this.liveSources.set(sourceKey(data.sourceId), data);
+    else if (name === 'inactive') this.liveSources.delete(sourceKey(data.sourceId));
+    this.emitter.emit('broadcastEvent', { type: 'event', name, data });
+  }
+
+  private onConnectionLost(reason: string): void {
+    if (this.state !== 'subscribed') return;
+    log.warn('Connection lost:', reason);
+    this.dropConnection(reason);
+    this.state = this.autoReconnect ? 'reconnecting' : 'idle';
+    // Whatever was live may be gone by the time we are back: say so now, announce it anew then.
+    const lost = [...this.liveSources.values()];
+    this.liveSources.clear();
+    if (this.events.includes('inactive'))
+      for (const data of lost) {
+        const inactive: BroadcastEventData = {};
+        if (data.sourceId !== undefined) inactive.sourceId = data.sourceId;
+        this.emitter.emit('broadcastEvent', { type: 'event', name: 'inactive', data: inactive });
+      }
+    this.emitter.emit('disconnected', { reason });
+    if (this.state === 'reconnecting') {
+      this.reconnectAttempt = 0;
+      this.scheduleReconnect();
+    }
+  }
+
+  private scheduleReconnect(delay?: number): void {
+    this.clearReconnectTimer();
+    const wait = delay ?? (this.options.reconnectDelay ?? reconnectDelay)(this.reconnectAttempt);
+    this.reconnectAttempt++;
+    this.reconnectTimer = setTimeout(() => void this.reconnect(), wait);
+  }
+
+  private clearReconnectTimer(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private async reconnect(): Promise<void> {
+    this.reconnectTimer = null;
+    if (this.state !== 'reconnecting') return;
+    try {
+      await this.establish();
+      this.reconnectAttempt = 0;
+      log.info('Reconnected');
+    } catch (error) {
+      if (error instanceof AttemptAborted || this.state !== 'reconnecting') return;
+      log.warn(LOG_RECONNECTION_FAILED, errorMessage(error));
+      this.scheduleReconnect();
+    }
+  }
+
+  private onNetworkRestored(): void {
+    if (this.state === 'reconnecting') {
+      // No need to sit out the back-off: try now.
+      if (this.reconnectTimer) this.scheduleReconnect(0);
+      return;
+    }
+    if (this.state !== 'subscribed' || !this.events.includes('active')) return;
+    // The host may have dropped its sources while offline: tell it again what is live.
+    for (const data of [...this.liveSources.values()])
+      this.emitter.emit('broadcastEvent', { type: 'event', name: 'active', data });
+  }
+}

@@ -1,0 +1,209 @@
+import { Emitter } from './Emitter';
+import { Logger } from './Logger';
+import { buildStatsReport, type StatsSource } from './stats';
+import type { MediaKind, PeerEventMap, StatsReport, TrackEvent } from './types';
+
+const log = Logger.get('WebRTCPeer');
+
+export const STATS_PERIOD_MS = 1000;
+const GATHERING_TIMEOUT_MS = 3000;
+
+/** Sends an offer to the service and yields its answer. */
+export type OfferExchange = (sdp: string) => Promise<string>;
+
+interface SlotRequest {
+  kind: MediaKind;
+  stream: MediaStream;
+  resolve(transceiver: RTCRtpTransceiver): void;
+  reject(error: Error): void;
+}
+
+interface Connection {
+  pc: RTCPeerConnection;
+  exchange: OfferExchange;
+  onTrack(event: TrackEvent): void;
+}
+
+/**
+ * The view's media side. It outlives reconnections: each new connection attaches a fresh
+ * RTCPeerConnection, so listeners of "stats" keep working across them.
+ *
+ * Receiving slots are added through one queue: requests that arrive while a negotiation is
+ * under way are batched into the next offer, so overlapping requests never interleave offers.
+ */
+export class WebRTCPeer {
+  private readonly emitter = new Emitter<PeerEventMap>((event, error) =>
+    log.error(`Listener of ${event} failed`, error),
+  );
+  private connection: Connection | null = null;
+  private queue: SlotRequest[] = [];
+  private negotiating = false;
+  private statsTimer: ReturnType<typeof setTimeout> | null = null;
+  private statsRunning = false;
+  private lastReport: StatsReport | undefined;
+
+  get peerConnection(): RTCPeerConnection | null {
+    return this.connection?.pc ?? null;
+  }
+
+  on<K extends keyof PeerEventMap>(event: K, listener: (payload: PeerEventMap[K]) => void): this {
+    this.emitter.on(event, listener);
+    return this;
+  }
+
+  off<K extends keyof PeerEventMap>(event: K, listener: (payload: PeerEventMap[K]) => void): this {
+    this.emitter.off(event, listener);
+    return this;
+  }
+
+  attach(pc: RTCPeerConnection, exchange: OfferExchange, onTrack: (event: TrackEvent) => void) {
+    this.detach('Peer connection replaced');
+    this.connection = { pc, exchange, onTrack };
+    this.lastReport = undefined;
+  }
+
+  /** Closes the current peer connection; queued slot requests fail with `reason`. */
+  detach(reason: string): void {
+    const connection = this.connection;
+    this.connection = null;
+    const queued = this.queue;
+    this.queue = [];
+    for (const request of queued) request.reject(new Error(reason));
+    if (connection) {
+      connection.pc.onconnectionstatechange = null;
+      try {
+        connection.pc.close();
+      } catch (error) {
+        log.debug('Closing the peer connection failed', error);
+      }
+    }
+  }
+
+  /** Adds a receive-only slot of `kind` delivering into `stream`; resolves once negotiated. */
+  addSlot(kind: MediaKind, stream: MediaStream): Promise<RTCRtpTransceiver> {
+    if (!this.connection) return Promise.reject(new Error('Not connected'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ kind, stream, resolve, reject });
+      void this.negotiate();
+    });
+  }
+
+  private async negotiate(): Promise<void> {
+    if (this.negotiating) return;
+    this.negotiating = true;
+    try {
+      while (this.queue.length && this.connection) {
+        const connection = this.connection;
+        const batch = this.queue;
+        this.queue = [];
+        await this.negotiateBatch(connection, batch);
+      }
+    } finally {
+      this.negotiating = false;
+    }
+  }
+
+  private async negotiateBatch(connection: Connection, batch: SlotRequest[]): Promise<void> {
+    const { pc } = connection;
+    const added: { request: SlotRequest; transceiver: RTCRtpTransceiver }[] = [];
+    try {
+      for (const request of batch)
+        added.push({
+          request,
+          transceiver: pc.addTransceiver(request.kind, { direction: 'recvonly' }),
+        });
+      const offer = await pc.createOffer();
+      await pc.setLocalDescription(offer);
+      await waitForGathering(pc);
+      const sdp = pc.localDescription?.sdp ?? offer.sdp ?? '';
+      const answer = await connection.exchange(sdp);
+      if (this.connection !== connection) throw new Error('Connection lost during negotiation');
+      await pc.setRemoteDescription({ type: 'answer', sdp: answer });
+    } catch (error) {
+      for (const { transceiver } of added) stopQuietly(transceiver);
+      if (this.connection === connection && pc.signalingState === 'have-local-offer')
+        await pc.setLocalDescription({ type: 'rollback' }).catch(() => {});
+      const failure = error instanceof Error ? error : new Error(String(error));
+      for (const { request } of added) request.reject(failure);
+      for (const request of batch.slice(added.length)) request.reject(failure);
+      return;
+    }
+    // The "track" event of every slot goes out before its request resolves, so whoever
+    // listens sees the slot before the caller goes on to use it.
+    for (const { request, transceiver } of added) {
+      const track = transceiver.receiver.track;
+      if (!request.stream.getTracks().includes(track)) request.stream.addTrack(track);
+      connection.onTrack({ streams: [request.stream], track, transceiver });
+    }
+    for (const { request, transceiver } of added) request.resolve(transceiver);
+  }
+
+  /** Starts "stats" reports about every second; calling it again while running does nothing. */
+  initStats(): void {
+    if (this.statsRunning) return;
+    this.statsRunning = true;
+    this.scheduleStats(0);
+  }
+
+  stopStats(): void {
+    this.statsRunning = false;
+    if (this.statsTimer) clearTimeout(this.statsTimer);
+    this.statsTimer = null;
+  }
+
+  /** Stops everything: reports, listeners stay (the view may be inspected afterwards). */
+  close(reason: string): void {
+    this.stopStats();
+    this.detach(reason);
+  }
+
+  private scheduleStats(delay: number): void {
+    this.statsTimer = setTimeout(() => void this.collectStats(), delay);
+  }
+
+  private async collectStats(): Promise<void> {
+    this.statsTimer = null;
+    const pc = this.connection?.pc;
+    if (pc) {
+      try {
+        const raw = (await pc.getStats()) as unknown as StatsSource;
+        if (this.statsRunning && this.connection?.pc === pc) {
+          const midByTrackId = new Map<string, string>();
+          for (const t of pc.getTransceivers())
+            if (t.mid && t.receiver?.track) midByTrackId.set(t.receiver.track.id, t.mid);
+          const report = buildStatsReport(raw, { midByTrackId, previous: this.lastReport });
+          this.lastReport = report;
+          this.emitter.emit('stats', report);
+        }
+      } catch (error) {
+        log.debug('getStats failed', error);
+      }
+    }
+    if (this.statsRunning) this.scheduleStats(STATS_PERIOD_MS);
+  }
+}
+
+function waitForGathering(pc: RTCPeerConnection): Promise<void> {
+  if (pc.iceGatheringState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      pc.removeEventListener('icegatheringstatechange', check);
+      resolve();
+    };
+    const check = () => {
+      if (pc.iceGatheringState === 'complete') done();
+    };
+    // Without trickle the offer must carry its candidates; send what there is after a while.
+    const timer = setTimeout(done, GATHERING_TIMEOUT_MS);
+    pc.addEventListener('icegatheringstatechange', check);
+  });
+}
+
+function stopQuietly(transceiver: RTCRtpTransceiver): void {
+  try {
+    transceiver.stop();
+  } catch {
+    // not supported or already stopped
+  }
+}

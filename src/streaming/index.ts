@@ -1,0 +1,7 @@
+// The streaming client: Director (where to subscribe), View (one subscription), Logger.
+export { Director } from './Director';
+export { Logger } from './Logger';
+export { View } from './View';
+export type { ViewOptions } from './View';
+export type { WebRTCPeer } from './WebRTCPeer';
+export type * from './types';
