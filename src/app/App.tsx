@@ -1,5 +1,28 @@
-import { View } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { Provider } from 'react-redux';
+import { PersistGate } from 'redux-persist/integration/react';
 
+import { TranslationProvider } from '../i18n';
+import { Navigator } from '../navigation/Navigator';
+import { ThemeProvider } from '../uikit';
+import { persistor, store } from './store';
+
+/**
+ * The root: messages outermost so every screen (the error modal included) resolves ids; no screen
+ * is created before the saved streams are restored; the theme encloses the whole stack.
+ */
 export default function App() {
-  return <View style={{ flex: 1, backgroundColor: '#14141A' }} />;
+  return (
+    <TranslationProvider>
+      <Provider store={store}>
+        <PersistGate persistor={persistor} loading={null}>
+          <NavigationContainer>
+            <ThemeProvider>
+              <Navigator />
+            </ThemeProvider>
+          </NavigationContainer>
+        </PersistGate>
+      </Provider>
+    </TranslationProvider>
+  );
 }
