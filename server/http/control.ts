@@ -1,0 +1,123 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { isLook, LOOK_NAMES, type Look } from '../media/clips';
+import { nameError } from '../service/names';
+import type { SourceId, StreamRegistry } from '../service/streams';
+import type { PeerCounter, ViewerSession } from '../service/viewer';
+import { HttpError, readJson, sendJson } from './body';
+
+export interface ControlOptions {
+  registry: StreamRegistry;
+  sessions: Set<ViewerSession>;
+  peers: PeerCounter;
+  startedAt: number;
+}
+
+/** True for a peer on the loopback interface (IPv4 127/8, IPv6 ::1, or IPv4-mapped). */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return v4.startsWith('127.') || address === '::1';
+}
+
+function streamOf(body: Record<string, unknown>): { accountId: string; streamName: string } {
+  const invalid =
+    nameError('accountId', body.accountId) ?? nameError('streamName', body.streamName);
+  if (invalid) throw new HttpError(400, invalid);
+  return { accountId: body.accountId as string, streamName: body.streamName as string };
+}
+
+function sourceIdOf(body: Record<string, unknown>): SourceId {
+  if (!('sourceId' in body))
+    throw new HttpError(400, 'sourceId is required (null for the main source)');
+  if (body.sourceId === null) return null;
+  const invalid = nameError('sourceId', body.sourceId);
+  if (invalid) throw new HttpError(400, invalid);
+  return body.sourceId as string;
+}
+
+function flag(body: Record<string, unknown>, name: string, fallback: boolean): boolean {
+  const value = body[name];
+  if (value === undefined) return fallback;
+  if (typeof value !== 'boolean') throw new HttpError(400, `${name} must be true or false`);
+  return value;
+}
+
+/** Test and demo controls under /control/. The caller has checked that the API is on. */
+export async function handleControl(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  options: ControlOptions,
+): Promise<void> {
+  if (!isLoopback(req.socket.remoteAddress))
+    throw new HttpError(403, 'The control API is for loopback peers only');
+  const { registry } = options;
+  const route = `${req.method} ${url.pathname}`;
+  switch (route) {
+    case 'POST /control/publish': {
+      const body = await readJson(req);
+      const { accountId, streamName } = streamOf(body);
+      const sourceId = sourceIdOf(body);
+      const audio = flag(body, 'audio', true);
+      const video = flag(body, 'video', true);
+      if (!audio && !video) throw new HttpError(400, 'a source needs audio or video');
+      const look: Look = body.look === undefined ? 'testsrc' : (body.look as Look);
+      if (!isLook(look)) throw new HttpError(400, `look must be one of ${LOOK_NAMES.join(', ')}`);
+      registry.publish(accountId, streamName, { sourceId, audio, video, look });
+      sendJson(res, 200, { ok: true });
+      return;
+    }
+    case 'POST /control/unpublish': {
+      const body = await readJson(req);
+      const { accountId, streamName } = streamOf(body);
+      const found = registry.unpublish(accountId, streamName, sourceIdOf(body));
+      if (!found) throw new HttpError(404, 'No such source');
+      sendJson(res, 200, { ok: true });
+      return;
+    }
+    case 'POST /control/stream/down':
+    case 'POST /control/stream/up': {
+      const { accountId, streamName } = streamOf(await readJson(req));
+      const stream = registry.find(accountId, streamName);
+      if (!stream) throw new HttpError(404, 'No such stream');
+      const down = url.pathname.endsWith('/down');
+      if (stream.isDown === down)
+        throw new HttpError(409, down ? 'The stream is already down' : 'The stream is not down');
+      if (down) registry.down(accountId, streamName);
+      else registry.up(accountId, streamName);
+      sendJson(res, 200, { ok: true });
+      return;
+    }
+    case 'GET /control/viewers': {
+      const { accountId, streamName } = streamOf({
+        accountId: url.searchParams.get('accountId'),
+        streamName: url.searchParams.get('streamName'),
+      });
+      const stream = registry.find(accountId, streamName);
+      const viewers = stream
+        ? [...options.sessions].filter((s) => s.isViewing(stream)).map((s) => s.info())
+        : [];
+      sendJson(res, 200, {
+        viewers,
+        sources: stream?.liveSources().map((s) => s.spec) ?? [],
+        down: stream?.isDown ?? false,
+        peerConnections: options.peers.open,
+      });
+      return;
+    }
+    case 'GET /control/stats': {
+      const cpu = process.cpuUsage();
+      sendJson(res, 200, {
+        cpu: { user: cpu.user, system: cpu.system },
+        uptimeMs: Date.now() - options.startedAt,
+        memory: process.memoryUsage().rss,
+        viewers: options.sessions.size,
+        peerConnections: options.peers.open,
+      });
+      return;
+    }
+    default:
+      throw new HttpError(404, 'Unknown control request');
+  }
+}

@@ -1,0 +1,33 @@
+// Entry point of the embedded streaming service: node --import tsx server/main.ts [--control]
+import { configFromEnv } from './config';
+import { startService } from './http/service';
+
+async function main(): Promise<void> {
+  const config = configFromEnv(process.env, process.argv.slice(2));
+  const service = await startService(config);
+  console.log(`orvello-service listening on ${service.origin}`);
+  if (config.control) console.log('orvello-service control API enabled (loopback only)');
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    service.stop().finally(() => process.exit(0));
+    setTimeout(() => process.exit(0), 2000).unref();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  // A parent that starts the service with a piped stdin (tests) takes it down when it goes.
+  if (process.env.ORVELLO_EXIT_WITH_STDIN === '1') {
+    process.stdin.on('end', stop);
+    process.stdin.on('close', stop);
+    process.stdin.resume();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(
+    `orvello-service failed to start: ${err instanceof Error ? err.message : String(err)}`,
+  );
+  process.exit(1);
+});

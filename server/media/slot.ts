@@ -1,0 +1,118 @@
+import { RtpHeader, RtpPacket } from 'werift';
+
+import type { Feed, FeedFrame, FeedListener } from './feed';
+import { randomUint32 } from './feed';
+import { vp8Payload } from './vp8';
+
+/** Where a slot's packets go: a werift sender in the service, a recorder in tests. */
+export interface RtpOutput {
+  /** False until the transport can carry media (werift drops RTP before DTLS is connected). */
+  canSend(): boolean;
+  send(packet: RtpPacket): void;
+}
+
+/** Least time between two key frame restarts asked for by PLI. */
+const KEY_FRAME_REQUEST_GAP_MS = 250;
+
+/**
+ * One receiving slot (m-line) of a viewer. It forwards the packets of whichever feed is attached,
+ * on its own sequence numbers, timestamps and VP8 picture IDs, so they run on without a jump when
+ * the slot changes feeds or is attached again later. A video slot that starts (or is asked for a
+ * key frame) sends the frames since the feed's last key frame at once, squeezed one tick apart,
+ * so the receiver can show a picture right away rather than wait for the next key frame.
+ */
+export class Slot implements FeedListener {
+  private attached: Feed | null = null;
+  private sequenceNumber = Math.floor(Math.random() * 0x10000);
+  private pictureId = Math.floor(Math.random() * 0x8000);
+  private lastTimestamp: number | null = null;
+  private lastSentMs = 0;
+  private timestampOffset = 0;
+  private restartPending = true;
+  private lastKeyRestartMs = -Infinity;
+  packetsSent = 0;
+  framesSent = 0;
+
+  constructor(
+    readonly mid: string,
+    readonly kind: 'audio' | 'video',
+    private readonly output: RtpOutput,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  get feed(): Feed | null {
+    return this.attached;
+  }
+
+  attach(feed: Feed): void {
+    if (feed.kind !== this.kind)
+      throw new Error(`a ${feed.kind} feed can't go to a ${this.kind} slot`);
+    if (this.attached === feed) return;
+    this.detach();
+    this.attached = feed;
+    this.restartPending = true;
+    feed.addListener(this);
+  }
+
+  detach(): void {
+    this.attached?.removeListener(this);
+    this.attached = null;
+  }
+
+  /** PLI/FIR from the receiver: restart from the last key frame with the next frame. */
+  requestKeyFrame(): void {
+    if (this.kind !== 'video') return;
+    const now = this.now();
+    if (now - this.lastKeyRestartMs < KEY_FRAME_REQUEST_GAP_MS) return;
+    this.lastKeyRestartMs = now;
+    this.restartPending = true;
+  }
+
+  onFrame(feed: Feed, frame: FeedFrame): void {
+    if (feed !== this.attached || !this.output.canSend()) return;
+    if (!this.restartPending) {
+      this.sendFrame(frame, (frame.timestamp + this.timestampOffset) >>> 0);
+      return;
+    }
+    this.restartPending = false;
+    const run = this.kind === 'video' && !frame.keyFrame ? feed.gop : [frame];
+    if (
+      this.kind === 'video' &&
+      (!run.length || !run[0].keyFrame || run[run.length - 1] !== frame)
+    ) {
+      // No key frame to start from yet: wait for one.
+      this.restartPending = true;
+      return;
+    }
+    this.lastKeyRestartMs = this.now();
+    const start = this.nextTimestamp(feed.clockRate);
+    run.forEach((f, i) => this.sendFrame(f, (start + i) >>> 0));
+    this.timestampOffset = (start + run.length - 1 - frame.timestamp) >>> 0;
+  }
+
+  /** First timestamp of a new run: after the last one sent, by at least the time that passed. */
+  private nextTimestamp(clockRate: number): number {
+    if (this.lastTimestamp === null) return randomUint32();
+    const elapsed = Math.round(((this.now() - this.lastSentMs) * clockRate) / 1000);
+    return (this.lastTimestamp + Math.max(1, elapsed)) >>> 0;
+  }
+
+  private sendFrame(frame: FeedFrame, timestamp: number): void {
+    const last = frame.chunks.length - 1;
+    frame.chunks.forEach((chunk, i) => {
+      const payload = this.kind === 'video' ? vp8Payload(chunk, i === 0, this.pictureId) : chunk;
+      const header = new RtpHeader({
+        sequenceNumber: this.sequenceNumber,
+        timestamp,
+        marker: this.kind === 'video' && i === last,
+      });
+      this.sequenceNumber = (this.sequenceNumber + 1) & 0xffff;
+      this.packetsSent++;
+      this.output.send(new RtpPacket(header, payload));
+    });
+    if (this.kind === 'video') this.pictureId = (this.pictureId + 1) & 0x7fff;
+    this.framesSent++;
+    this.lastTimestamp = timestamp;
+    this.lastSentMs = this.now();
+  }
+}

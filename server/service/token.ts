@@ -1,0 +1,62 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+
+/** What a subscriber token grants: one stream, until `expiresAt` (ms since the epoch). */
+export interface TokenClaims {
+  streamName: string;
+  accountId: string;
+  expiresAt: number;
+}
+
+export type TokenCheck = { ok: true; claims: TokenClaims } | { ok: false; reason: string };
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * Signs and checks subscriber tokens: base64url(JSON claims) "." base64url(HMAC-SHA256). The
+ * names travel only inside the encoded claims, so any text is safe in them.
+ */
+export class TokenSigner {
+  private readonly secret: Buffer;
+
+  constructor(secret?: string) {
+    this.secret = secret ? Buffer.from(secret, 'utf8') : randomBytes(32);
+  }
+
+  sign(claims: TokenClaims): string {
+    const body = Buffer.from(
+      JSON.stringify({ s: claims.streamName, a: claims.accountId, exp: claims.expiresAt }),
+      'utf8',
+    ).toString('base64url');
+    return `${body}.${this.mac(body).toString('base64url')}`;
+  }
+
+  verify(token: unknown, nowMs = Date.now()): TokenCheck {
+    if (typeof token !== 'string' || !token) return { ok: false, reason: 'missing token' };
+    if (token.length > 8192) return { ok: false, reason: 'malformed token' };
+    const parts = token.split('.');
+    if (parts.length !== 2 || !BASE64URL.test(parts[0]) || !BASE64URL.test(parts[1])) {
+      return { ok: false, reason: 'malformed token' };
+    }
+    const given = Buffer.from(parts[1], 'base64url');
+    const expected = this.mac(parts[0]);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      return { ok: false, reason: 'bad token signature' };
+    }
+    let claims: unknown;
+    try {
+      claims = JSON.parse(Buffer.from(parts[0], 'base64url').toString('utf8'));
+    } catch {
+      return { ok: false, reason: 'malformed token' };
+    }
+    const c = claims as { s?: unknown; a?: unknown; exp?: unknown };
+    if (typeof c?.s !== 'string' || typeof c.a !== 'string' || typeof c.exp !== 'number') {
+      return { ok: false, reason: 'malformed token' };
+    }
+    if (c.exp <= nowMs) return { ok: false, reason: 'token expired' };
+    return { ok: true, claims: { streamName: c.s, accountId: c.a, expiresAt: c.exp } };
+  }
+
+  private mac(body: string): Buffer {
+    return createHmac('sha256', this.secret).update(body).digest();
+  }
+}
