@@ -21,7 +21,10 @@ const log = Logger.get('View');
 
 const ALL_EVENTS: BroadcastEventName[] = ['active', 'inactive', 'vad', 'layers', 'viewercount'];
 
-/** Log texts of failed connection attempts (hosts may silence them by these exact texts). */
+/**
+ * Log texts of failed connection attempts. Hosts silence them by these exact texts, so they are
+ * written without a logger name in front.
+ */
 export const LOG_TOKEN_FAILED = 'Error generating token.';
 export const LOG_BAD_CONNECTION_DATA = 'Error while getting subscriber connection path.';
 export const LOG_RECONNECTION_FAILED = 'Reconnection failed';
@@ -182,7 +185,7 @@ export class View {
     try {
       connection = await this.tokenGenerator();
     } catch (error) {
-      log.warn(LOG_TOKEN_FAILED, errorMessage(error));
+      Logger.warn(LOG_TOKEN_FAILED, errorMessage(error));
       throw error instanceof Error
         ? error
         : new Error(`${LOG_TOKEN_FAILED} ${errorMessage(error)}`);
@@ -195,7 +198,7 @@ export class View {
       typeof connection.token !== 'string' ||
       !connection.token
     ) {
-      log.warn(LOG_BAD_CONNECTION_DATA);
+      Logger.warn(LOG_BAD_CONNECTION_DATA);
       throw new Error(LOG_BAD_CONNECTION_DATA);
     }
 
@@ -216,7 +219,7 @@ export class View {
         { commandTimeoutMs: this.options.commandTimeoutMs },
       );
     } catch (error) {
-      log.warn(LOG_SOCKET_FAILED, errorMessage(error));
+      Logger.warn(LOG_SOCKET_FAILED, errorMessage(error));
       throw error;
     }
     if (generation !== this.generation) {
@@ -316,7 +319,7 @@ export class View {
       log.info('Reconnected');
     } catch (error) {
       if (error instanceof AttemptAborted || this.state !== 'reconnecting') return;
-      log.warn(LOG_RECONNECTION_FAILED, errorMessage(error));
+      Logger.warn(LOG_RECONNECTION_FAILED, errorMessage(error));
       this.scheduleReconnect();
     }
   }

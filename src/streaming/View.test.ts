@@ -1,0 +1,422 @@
+import { Logger } from './Logger';
+import {
+  FakeMediaStream,
+  FakePeerConnection,
+  FakeService,
+  type LiveSource,
+  settle,
+} from './testing/doubles';
+import type { BroadcastEvent, SubscriberConnection, TrackEvent } from './types';
+import { View, type ViewOptions } from './View';
+
+const MAIN: LiveSource = {
+  tracks: [
+    { trackId: 'audio', media: 'audio' },
+    { trackId: 'video', media: 'video' },
+  ],
+};
+const CAMERA2: LiveSource = { sourceId: 'camera2', tracks: MAIN.tracks };
+const EVENTS = ['active', 'inactive', 'vad', 'layers', 'viewercount'];
+
+const connectionData = (token = 'tok+en/=='): SubscriberConnection => ({
+  wsUrl: 'ws://127.0.0.1:9/ws',
+  token,
+  streamName: 'multiview',
+  streamAccountId: 'tnJhvK',
+  expiresAt: Date.now() + 60000,
+});
+
+interface Harness {
+  view: View;
+  service: FakeService;
+  tokens: jest.Mock;
+  broadcasts: BroadcastEvent[];
+  logs: { method: string; text: string }[];
+  restoreNetwork: () => void;
+}
+
+function makeView({
+  tokens = jest.fn(async () => connectionData()),
+  options = {},
+}: { tokens?: jest.Mock; options?: ViewOptions } = {}): Harness {
+  const service = new FakeService();
+  let networkListener: () => void = () => {};
+  const view = new View(
+    'multiview',
+    tokens,
+    {
+      createSocket: service.createSocket,
+      createPeerConnection: () => new FakePeerConnection() as unknown as RTCPeerConnection,
+      createMediaStream: () => new FakeMediaStream() as unknown as MediaStream,
+      addNetworkRestoredListener: (listener) => {
+        networkListener = listener;
+        return () => (networkListener = () => {});
+      },
+      ...options,
+    },
+    true,
+  );
+  const broadcasts: BroadcastEvent[] = [];
+  view.on('broadcastEvent', (event) => broadcasts.push(event));
+  return {
+    view,
+    service,
+    tokens,
+    broadcasts,
+    logs,
+    restoreNetwork: () => networkListener(),
+  };
+}
+
+let logs: { method: string; text: string }[] = [];
+
+beforeEach(() => {
+  logs = [];
+  FakePeerConnection.instances = [];
+  Logger.setLevel(Logger.DEBUG);
+  Logger.setSink((method, args) => logs.push({ method, text: args.map(String).join(' ') }));
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  Logger.setSink(null);
+  Logger.setLevel(Logger.WARN);
+  jest.useRealTimers();
+});
+
+const names = (events: BroadcastEvent[]) =>
+  events.map((e) => `${e.name}:${e.data.sourceId ?? 'main'}`);
+
+describe('connect', () => {
+  it('subscribes with the token in the socket URL and the events asked for', async () => {
+    const h = makeView();
+    h.service.live = [MAIN, CAMERA2];
+    expect(h.view.isActive()).toBe(false);
+    await h.view.connect({ events: EVENTS });
+    expect(h.view.isActive()).toBe(true);
+    expect(h.service.current?.url).toBe('ws://127.0.0.1:9/ws?token=tok%2Ben%2F%3D%3D');
+    expect(h.service.commands('subscribe')).toEqual([
+      { streamName: 'multiview', streamAccountId: 'tnJhvK', events: EVENTS },
+    ]);
+    await settle();
+    expect(names(h.broadcasts)).toEqual(['active:main', 'active:camera2']);
+    // The main source has no sourceId at all, not a null one.
+    expect('sourceId' in h.broadcasts[0].data).toBe(false);
+  });
+
+  it.each([
+    {
+      why: 'the token generator fails',
+      setup: (h: Harness) => h.tokens.mockRejectedValue(new Error('Director unreachable')),
+      message: 'Director unreachable',
+      logged: 'Error generating token.',
+    },
+    {
+      why: 'the connection data has no socket URL',
+      setup: (h: Harness) => h.tokens.mockResolvedValue({ ...connectionData(), wsUrl: '' }),
+      message: 'Error while getting subscriber connection path.',
+      logged: 'Error while getting subscriber connection path.',
+    },
+    {
+      why: 'the socket does not open',
+      setup: (h: Harness) => (h.service.accepting = false),
+      message: 'WebSocket not connected: connection error',
+      logged: 'WebSocket not connected',
+    },
+    {
+      why: 'nothing is published',
+      setup: (h: Harness) => (h.service.subscribeError = 'Stream is not published'),
+      message: 'Stream is not published',
+      logged: null,
+    },
+  ])(
+    'rejects clearly when $why, and does not retry by itself',
+    async ({ setup, message, logged }) => {
+      const h = makeView();
+      setup(h);
+      await expect(h.view.connect({ events: EVENTS })).rejects.toThrow(message);
+      expect(h.view.isActive()).toBe(false);
+      if (logged) expect(logs.some((l) => l.text.startsWith(logged))).toBe(true);
+      await jest.advanceTimersByTimeAsync(60000);
+      expect(h.tokens).toHaveBeenCalledTimes(1);
+      // Whatever it opened is closed again.
+      expect(h.service.sockets.every((s) => s.readyState === 3)).toBe(true);
+      expect(FakePeerConnection.instances.every((pc) => pc.closed)).toBe(true);
+    },
+  );
+
+  it('can be tried again on the same view after a failure', async () => {
+    const h = makeView();
+    h.service.subscribeError = 'Stream is not published';
+    await expect(h.view.connect({ events: EVENTS })).rejects.toThrow();
+    h.service.subscribeError = null;
+    await h.view.connect({ events: EVENTS });
+    expect(h.view.isActive()).toBe(true);
+  });
+});
+
+describe('addRemoteTrack', () => {
+  it('emits the slot\'s "track" event before it resolves, with the stream it was given', async () => {
+    const h = makeView();
+    await h.view.connect({ events: EVENTS });
+    const order: string[] = [];
+    let seen: TrackEvent | undefined;
+    h.view.on('track', (event) => {
+      seen = event;
+      order.push(`track ${event.transceiver.mid}`);
+    });
+    const stream = new FakeMediaStream() as unknown as MediaStream;
+    const transceiver = await h.view.addRemoteTrack('video', [stream]);
+    order.push(`resolved ${transceiver.mid}`);
+    expect(order).toEqual(['track 0', 'resolved 0']);
+    expect(seen?.streams[0]).toBe(stream);
+    expect(stream.getTracks()).toEqual([transceiver.receiver.track]);
+    expect(h.service.commands('offer')).toHaveLength(1);
+  });
+
+  it('never lets negotiations overlap when slots are asked for at once', async () => {
+    const h = makeView();
+    await h.view.connect({ events: EVENTS });
+    const streams = [1, 2, 3].map(() => new FakeMediaStream() as unknown as MediaStream);
+    const slots = await Promise.all([
+      h.view.addRemoteTrack('audio', [streams[0]]),
+      h.view.addRemoteTrack('video', [streams[0]]),
+      h.view.addRemoteTrack('video', [streams[1]]),
+      h.view.addRemoteTrack('video', [streams[2]]),
+    ]);
+    const pc = FakePeerConnection.instances[0];
+    expect(pc.maxOverlap).toBe(1);
+    expect(new Set(slots.map((s) => s.mid)).size).toBe(4);
+    expect(streams.map((s) => s.getTracks().length)).toEqual([2, 1, 1]);
+  });
+
+  it.each([
+    { why: 'before connect', act: async (v: View) => v },
+    {
+      why: 'after stop',
+      act: async (v: View) => (await v.connect({ events: EVENTS }), await v.stop(), v),
+    },
+  ])('rejects $why', async ({ act }) => {
+    const h = makeView();
+    const view = await act(h.view);
+    await expect(view.addRemoteTrack('video', [])).rejects.toThrow('Not connected');
+  });
+
+  it('fails every queued slot when the connection is lost during negotiation', async () => {
+    const h = makeView();
+    await h.view.connect({ events: EVENTS });
+    // The offer reply never comes; the socket drops instead.
+    h.service.custom = (name) => (name === 'offer' ? false : null);
+    const pending = h.view.addRemoteTrack('video', []);
+    const outcome = pending.then(
+      () => 'resolved',
+      (e: Error) => e.message,
+    );
+    await settle();
+    h.service.current?.drop();
+    expect(await outcome).toMatch(/closed|lost/i);
+  });
+});
+
+describe('project and unproject', () => {
+  it('sends the main source without a sourceId and drops absent mids', async () => {
+    const h = makeView();
+    await h.view.connect({ events: EVENTS });
+    const mapping = [{ media: 'video', mediaId: '1', trackId: 'video' }];
+    await h.view.project(undefined, mapping);
+    await h.view.project('camera2', mapping);
+    await h.view.unproject(['1', undefined, '', null, '0']);
+    expect(h.service.commands('project')).toEqual([{ mapping }, { sourceId: 'camera2', mapping }]);
+    expect(h.service.commands('unproject')).toEqual([{ mediaIds: ['1', '0'] }]);
+  });
+
+  it("rejects with the service's error text", async () => {
+    const h = makeView();
+    await h.view.connect({ events: EVENTS });
+    h.service.custom = (name) => (name === 'project' ? { error: 'Unknown source' } : null);
+    await expect(h.view.project('nope', [])).rejects.toThrow('Unknown source');
+  });
+
+  it('unprojecting without a connection resolves (nothing is routed), projecting rejects', async () => {
+    const h = makeView();
+    await expect(h.view.unproject(['0'])).resolves.toBeUndefined();
+    await expect(h.view.project('camera2', [])).rejects.toThrow('Not connected');
+  });
+});
+
+describe('messages from the service', () => {
+  it('logs and ignores malformed or unexpected frames, and keeps delivering good ones', async () => {
+    const h = makeView();
+    await h.view.connect({ events: EVENTS });
+    const socket = h.service.current!;
+    const thrower = jest.fn(() => {
+      throw new Error('app bug');
+    });
+    h.view.on('broadcastEvent', thrower);
+    for (const frame of [
+      'not json',
+      '[]',
+      '{"type":"event"}',
+      '{"type":"event","name":"active","data":"x"}',
+      '{"type":"response","id":999,"data":{}}',
+      '{"type":"surprise"}',
+      'null',
+    ])
+      expect(() => socket.deliver(frame)).not.toThrow();
+    socket.deliver({ type: 'event', name: 'viewercount', data: { viewercount: 2 } });
+    expect(names(h.broadcasts)).toEqual(['viewercount:main']);
+    expect(logs.filter((l) => l.text.includes('Ignored a message'))).toHaveLength(7);
+    expect(logs.some((l) => l.text.includes('Listener of broadcastEvent failed'))).toBe(true);
+    expect(h.view.isActive()).toBe(true);
+  });
+});
+
+describe('reconnection', () => {
+  async function connectedWithSources() {
+    const h = makeView();
+    h.service.live = [MAIN, CAMERA2];
+    await h.view.connect({ events: EVENTS });
+    await settle();
+    return h;
+  }
+
+  it('marks every announced source inactive on a lost socket, then subscribes again and hears them anew', async () => {
+    const h = await connectedWithSources();
+    h.service.current!.deliver({ type: 'event', name: 'inactive', data: { sourceId: 'camera2' } });
+    h.broadcasts.length = 0;
+
+    h.service.current!.drop();
+    expect(h.view.isActive()).toBe(false);
+    // camera2 was already gone: only main is reported.
+    expect(names(h.broadcasts)).toEqual(['inactive:main']);
+    expect(FakePeerConnection.instances[0].closed).toBe(true);
+
+    h.broadcasts.length = 0;
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(h.view.isActive()).toBe(true);
+    expect(h.tokens).toHaveBeenCalledTimes(2);
+    expect(h.service.sockets).toHaveLength(2);
+    expect(FakePeerConnection.instances).toHaveLength(2);
+    expect(names(h.broadcasts)).toEqual(['active:main', 'active:camera2']);
+  });
+
+  it('treats a failed peer connection as a lost connection', async () => {
+    const h = await connectedWithSources();
+    h.broadcasts.length = 0;
+    FakePeerConnection.instances[0].setConnectionState('failed');
+    expect(h.view.isActive()).toBe(false);
+    expect(h.service.sockets[0].readyState).toBe(3);
+    expect(names(h.broadcasts)).toEqual(['inactive:main', 'inactive:camera2']);
+  });
+
+  it('keeps trying at least every 5000 ms, logging each failure, until the service is back', async () => {
+    const h = await connectedWithSources();
+    h.service.accepting = false;
+    const attempts: number[] = [];
+    h.tokens.mockImplementation(async () => {
+      attempts.push(Date.now());
+      return connectionData();
+    });
+    const lostAt = Date.now();
+    h.service.current!.drop();
+    await jest.advanceTimersByTimeAsync(30000);
+    expect(h.view.isActive()).toBe(false);
+    const gaps = attempts.map((t, i) => t - (i ? attempts[i - 1] : lostAt));
+    expect(gaps.length).toBeGreaterThanOrEqual(6);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(5000);
+    expect(logs.filter((l) => l.text.startsWith('Reconnection failed'))).toHaveLength(gaps.length);
+    expect(logs.filter((l) => l.text.startsWith('WebSocket not connected'))).toHaveLength(
+      gaps.length,
+    );
+
+    h.service.accepting = true;
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(h.view.isActive()).toBe(true);
+  });
+
+  it('retries through a refused subscription and a failing token generator', async () => {
+    const h = await connectedWithSources();
+    h.tokens.mockRejectedValueOnce(new Error('offline'));
+    h.service.subscribeError = 'Stream is not published';
+    h.service.current!.drop();
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(logs.some((l) => l.text.startsWith('Error generating token.'))).toBe(true);
+    expect(logs.some((l) => l.text === 'Reconnection failed Stream is not published')).toBe(true);
+    h.service.subscribeError = null;
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(h.view.isActive()).toBe(true);
+  });
+
+  it('stop() ends the retries and closes what is open; calling it twice is harmless', async () => {
+    const h = await connectedWithSources();
+    h.service.accepting = false;
+    h.service.current!.drop();
+    await jest.advanceTimersByTimeAsync(2000);
+    const calls = h.tokens.mock.calls.length;
+    await h.view.stop();
+    await h.view.stop();
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(h.tokens.mock.calls.length).toBe(calls);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(h.view.isActive()).toBe(false);
+  });
+
+  it('an attempt under way when stop() is called leaves nothing open', async () => {
+    const h = await connectedWithSources();
+    let release: (data: SubscriberConnection) => void = () => {};
+    h.tokens.mockImplementation(() => new Promise((resolve) => (release = resolve)));
+    h.service.current!.drop();
+    await jest.advanceTimersByTimeAsync(5000);
+    await h.view.stop();
+    release(connectionData());
+    await settle();
+    expect(h.service.sockets).toHaveLength(1);
+    expect(h.view.isActive()).toBe(false);
+  });
+
+  it('without the reconnect flag a lost connection stays lost', async () => {
+    const service = new FakeService();
+    const tokens = jest.fn(async () => connectionData());
+    const view = new View('multiview', tokens, {
+      createSocket: service.createSocket,
+      createPeerConnection: () => new FakePeerConnection() as unknown as RTCPeerConnection,
+      addNetworkRestoredListener: () => () => {},
+    });
+    await view.connect({ events: EVENTS });
+    service.current!.drop();
+    await jest.advanceTimersByTimeAsync(30000);
+    expect(tokens).toHaveBeenCalledTimes(1);
+    expect(view.isActive()).toBe(false);
+  });
+});
+
+describe('network back', () => {
+  it('announces the live sources "active" again while subscribed', async () => {
+    const h = makeView();
+    h.service.live = [
+      MAIN,
+      CAMERA2,
+      { sourceId: 'camera3', tracks: [{ trackId: 'video', media: 'video' }] },
+    ];
+    await h.view.connect({ events: EVENTS });
+    await settle();
+    h.service.current!.deliver({ type: 'event', name: 'inactive', data: { sourceId: 'camera2' } });
+    h.broadcasts.length = 0;
+    h.restoreNetwork();
+    expect(names(h.broadcasts)).toEqual(['active:main', 'active:camera3']);
+    expect(h.broadcasts[1].data.tracks).toEqual([{ trackId: 'video', media: 'video' }]);
+  });
+
+  it('while reconnecting, tries at once instead of waiting out the back-off', async () => {
+    const h = makeView({ options: { reconnectDelay: () => 5000 } });
+    h.service.live = [MAIN];
+    await h.view.connect({ events: EVENTS });
+    h.service.current!.drop();
+    await jest.advanceTimersByTimeAsync(100);
+    expect(h.tokens).toHaveBeenCalledTimes(1);
+    h.restoreNetwork();
+    await jest.advanceTimersByTimeAsync(10);
+    expect(h.tokens).toHaveBeenCalledTimes(2);
+    expect(h.view.isActive()).toBe(true);
+  });
+});
