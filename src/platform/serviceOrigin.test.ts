@@ -1,7 +1,14 @@
 import { getServiceOrigin } from './serviceOrigin';
 
 const mockConfig: { extra?: unknown } = {};
-jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: mockConfig } }));
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    get expoConfig() {
+      return mockConfig;
+    },
+  },
+}));
 
 describe('getServiceOrigin (devices)', () => {
   it.each([
