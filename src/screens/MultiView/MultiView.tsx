@@ -1,0 +1,152 @@
+import { useNetInfo } from '@react-native-community/netinfo';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import React, { useEffect, useRef, useState } from 'react';
+import { DeviceEventEmitter, Dimensions, FlatList, StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useStore } from 'react-redux';
+
+import { Routes, type RootStackParamList } from '../../navigation/routes';
+import { addBackListener } from '../../platform/backButton';
+import {
+  useAppDispatch,
+  useAppSelector,
+  viewerActions,
+  type RemoteTrackSource,
+  type RootState,
+} from '../../state';
+import { ERROR_VIEW_CLOSE_EVENT } from '../ErrorView/events';
+import { SourceTile } from './SourceTile';
+import { createSubscription, type Subscription } from './subscription';
+
+export const RECONNECT_INTERVAL_MS = 5000;
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** 2 columns when the window is wider than it is high, else 1. */
+export function columnsFor(window: { width: number; height: number }): 1 | 2 {
+  return window.width > window.height ? 2 : 1;
+}
+
+function topRouteName(navigation: Navigation): string | undefined {
+  const state = navigation.getState();
+  return state?.routes[state.index]?.name;
+}
+
+/**
+ * The grid of a stream's active sources. While it stays in the stack (also beneath the single
+ * stream view) it owns the stream's subscription, turns the viewer's error into the error view and
+ * back, and takes the back button.
+ */
+export function MultiView() {
+  const navigation = useNavigation<Navigation>();
+  const store = useStore<RootState>();
+  const dispatch = useAppDispatch();
+  const remoteTrackSources = useAppSelector((state) => state.viewerReducer.remoteTrackSources);
+  const error = useAppSelector((state) => state.viewerReducer.error);
+  const sourceIds = useAppSelector((state) => state.viewerReducer.sourceIds);
+  const { isConnected } = useNetInfo();
+  const connectedRef = useRef(isConnected);
+
+  const [columns, setColumns] = useState<1 | 2>(() => columnsFor(Dimensions.get('window')));
+  const [reconnectFlag, setReconnectFlag] = useState(false);
+  const subscriptionRef = useRef<Subscription | null>(null);
+  // The mount effect must run once per mount (it owns the subscription), so it reads the latest
+  // navigation through a ref.
+  const navigationRef = useRef(navigation);
+  useEffect(() => {
+    navigationRef.current = navigation;
+    connectedRef.current = isConnected;
+  });
+
+  useEffect(() => {
+    const resetToUserInput = () =>
+      navigationRef.current.reset({ index: 0, routes: [{ name: Routes.UserInput }] });
+
+    const removeBackListener = addBackListener(() => {
+      resetToUserInput();
+      return true;
+    });
+    const closeSubscription = DeviceEventEmitter.addListener(ERROR_VIEW_CLOSE_EVENT, () => {
+      dispatch(viewerActions.setError(null));
+      resetToUserInput();
+    });
+
+    const subscription = createSubscription({
+      dispatch,
+      getViewer: () => store.getState().viewerReducer,
+      setReconnect: setReconnectFlag,
+    });
+    subscriptionRef.current = subscription;
+    void subscription.playPauseVideo();
+
+    const dimensionsSubscription = Dimensions.addEventListener('change', ({ window }) =>
+      setColumns(columnsFor(window)),
+    );
+
+    return () => {
+      removeBackListener();
+      closeSubscription.remove();
+      subscription.teardown();
+      dimensionsSubscription.remove();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Error routing: the error view opens while there is an error and closes when it is gone.
+  useEffect(() => {
+    const onErrorView = topRouteName(navigation) === Routes.ErrorView;
+    if (!onErrorView && error !== null) {
+      const errorType = connectedRef.current === true ? 'streamOffline' : 'networkOffline';
+      navigation.navigate(Routes.ErrorView, { errorType });
+    } else if (onErrorView && error === null) {
+      navigation.goBack();
+    }
+  }, [error, navigation]);
+
+  useEffect(() => {
+    subscriptionRef.current?.checkNetwork(isConnected);
+  }, [isConnected]);
+
+  useEffect(() => {
+    subscriptionRef.current?.checkNotPublished();
+  }, [sourceIds]);
+
+  // A repeating timer that remembers the flag as it was when started: after a failed attempt the
+  // next tick makes exactly one new attempt.
+  useEffect(() => {
+    const remembered = reconnectFlag;
+    const timer = setInterval(() => {
+      if (!remembered) return;
+      setReconnectFlag(false);
+      void subscriptionRef.current?.reconnect();
+    }, RECONNECT_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [reconnectFlag]);
+
+  const onPressTile = (source: RemoteTrackSource) => {
+    dispatch(viewerActions.setSelectedSource(source));
+    navigation.navigate(Routes.SingleStreamView);
+  };
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <FlatList
+        key={`columns-${columns}`}
+        testID="multiViewStreamList"
+        style={styles.grid}
+        data={remoteTrackSources}
+        numColumns={columns}
+        keyExtractor={(_, index) => String(index)}
+        renderItem={({ item }) => (
+          <SourceTile source={item} columns={columns} onPress={() => onPressTile(item)} />
+        )}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#14141A' },
+  grid: { marginBottom: 50 },
+});
