@@ -87,9 +87,9 @@ describe('CustomText', () => {
     });
   });
 
-  it.each([
-    [{ align: 'center' as const }, 'center'],
-    [{ align: 'right' as const }, 'right'],
+  it.each<[Pick<CustomTextProps, 'align' | 'font'>, string]>([
+    [{ align: 'center' }, 'center'],
+    [{ align: 'right' }, 'right'],
     [{ font: 'Courier' }, 'left'],
   ])('honours %o', async (props, textAlign) => {
     const style = await styleOf({ children: 'x', ...props });
