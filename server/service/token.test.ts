@@ -1,0 +1,54 @@
+import { TokenSigner } from './token';
+
+const claims = { streamName: 'multiview', accountId: 'tnJhvK', expiresAt: 2_000_000 };
+
+describe('TokenSigner', () => {
+  const signer = new TokenSigner('secret-a');
+  const token = signer.sign(claims);
+  const [body, mac] = token.split('.');
+
+  it('gives back exactly the names it signed, whatever they hold', () => {
+    const odd = {
+      streamName: '../a/b?c=d&e#f %2F\u0000',
+      accountId: 'ünï 😀 "quote"',
+      expiresAt: 5,
+    };
+    const check = signer.verify(signer.sign(odd), 0);
+    expect(check).toEqual({ ok: true, claims: odd });
+    expect(signer.sign(odd)).toMatch(/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/);
+  });
+
+  const tampered = Buffer.from(
+    JSON.stringify({ s: 'other', a: 'tnJhvK', exp: 2_000_000 }),
+  ).toString('base64url');
+  it.each([
+    ['missing', undefined, 'missing token'],
+    ['empty', '', 'missing token'],
+    ['not text', 42, 'missing token'],
+    ['without a signature', body, 'malformed token'],
+    ['with three parts', `${token}.x`, 'malformed token'],
+    ['with foreign characters', `${body}.${mac}=`, 'malformed token'],
+    ['signed with another secret', new TokenSigner('secret-b').sign(claims), 'bad token signature'],
+    ['with a changed payload', `${tampered}.${mac}`, 'bad token signature'],
+    ['with a cut signature', `${body}.${mac.slice(0, -2)}`, 'bad token signature'],
+    ['expired', token, 'token expired', 2_000_000],
+  ])('refuses a token %s', (_name, candidate, reason, now = 1_000_000) => {
+    expect(signer.verify(candidate, now)).toEqual({ ok: false, reason });
+  });
+
+  it('refuses a correctly signed payload of the wrong shape', () => {
+    const forgedShape = new TokenSigner('secret-a');
+    const weird = Buffer.from(JSON.stringify({ s: 1, a: 'x', exp: 'never' })).toString('base64url');
+    // Sign the odd body with the real secret, as a bug elsewhere might.
+    const mac2 = (forgedShape as unknown as { mac(b: string): Buffer })
+      .mac(weird)
+      .toString('base64url');
+    expect(signer.verify(`${weird}.${mac2}`, 0)).toEqual({ ok: false, reason: 'malformed token' });
+  });
+
+  it('uses a random secret per signer by default', () => {
+    expect(new TokenSigner().verify(new TokenSigner().sign(claims), 0)).toMatchObject({
+      ok: false,
+    });
+  });
+});

@@ -1,0 +1,106 @@
+// A werift viewer for the service's WebRTC tests: recvonly slots, offers through the signalling
+// client, and a record of every RTP packet received per mid.
+import { RTCPeerConnection, type RtpPacket, type RTCRtpTransceiver } from 'werift';
+
+import type { SignallingClient } from './client';
+
+export interface Received {
+  sequenceNumber: number;
+  timestamp: number;
+  marker: boolean;
+  payload: Buffer;
+  ssrc: number;
+  at: number;
+}
+
+export class RtcViewer {
+  readonly pc = new RTCPeerConnection({
+    iceServers: [],
+    iceUseIpv4: false,
+    iceUseIpv6: false,
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+    bundlePolicy: 'max-bundle',
+  });
+  /** Packets received, by mid. */
+  readonly packets = new Map<string, Received[]>();
+  readonly transceivers: RTCRtpTransceiver[] = [];
+
+  constructor(private readonly signalling: SignallingClient) {}
+
+  /** Adds recvonly slots and renegotiates; yields their mids. */
+  async addSlots(kinds: ('audio' | 'video')[]): Promise<string[]> {
+    const added = kinds.map((kind) => {
+      const transceiver = this.pc.addTransceiver(kind, { direction: 'recvonly' });
+      this.transceivers.push(transceiver);
+      transceiver.onTrack.subscribe((track) => {
+        track.onReceiveRtp.subscribe((rtp: RtpPacket) => {
+          const mid = transceiver.mid!;
+          const list = this.packets.get(mid) ?? [];
+          list.push({
+            sequenceNumber: rtp.header.sequenceNumber,
+            timestamp: rtp.header.timestamp,
+            marker: rtp.header.marker,
+            payload: rtp.payload,
+            ssrc: rtp.header.ssrc,
+            at: performance.now(),
+          });
+          this.packets.set(mid, list);
+        });
+      });
+      return transceiver;
+    });
+    await this.negotiate();
+    return added.map((t) => t.mid!);
+  }
+
+  async negotiate(): Promise<void> {
+    const offer = await this.pc.createOffer();
+    await this.pc.setLocalDescription(offer);
+    await waitForGathering(this.pc);
+    const answer = await this.signalling.command<{ sdp: string }>('offer', {
+      sdp: this.pc.localDescription!.sdp,
+    });
+    await this.pc.setRemoteDescription({ type: 'answer', sdp: answer.sdp });
+  }
+
+  connected(timeoutMs = 10_000): Promise<void> {
+    if (this.pc.connectionState === 'connected') return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`not connected: ${this.pc.connectionState}`)),
+        timeoutMs,
+      );
+      this.pc.connectionStateChange.subscribe((state) => {
+        if (state === 'connected') {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+  }
+
+  received(mid: string): Received[] {
+    return this.packets.get(mid) ?? [];
+  }
+
+  async waitFor(predicate: () => boolean, timeoutMs = 5000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!predicate()) {
+      if (Date.now() > deadline) throw new Error('timed out waiting for media');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  close(): Promise<void> {
+    return this.pc.close();
+  }
+}
+
+function waitForGathering(pc: RTCPeerConnection): Promise<void> {
+  if (pc.iceGatheringState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => {
+    pc.iceGatheringStateChange.subscribe((state) => {
+      if (state === 'complete') resolve();
+    });
+  });
+}
