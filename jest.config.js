@@ -11,6 +11,8 @@ const esmPackages = [
   '@expo-google-fonts/.*',
   'expo-.*',
   'react-native-svg',
+  'react-native-safe-area-context',
+  'react-native-screens',
   'react-native-webrtc',
   'react-redux',
   'redux',
