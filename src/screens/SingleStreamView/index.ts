@@ -1,4 +1,4 @@
-// Placeholder so the stack composes until the screen lands; its owner replaces this file.
-export function SingleStreamView() {
-  return null;
-}
+export { SingleStreamView } from './SingleStreamView';
+export { BottomBar } from './BottomBar';
+export { ContainerView } from './ContainerView';
+export { StreamStatusIndicator } from './StreamStatusIndicator';

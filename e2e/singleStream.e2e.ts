@@ -1,0 +1,213 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { PHONE, PHONE_LANDSCAPE, TV, launchBrowser, openPage } from './support/browser';
+import { startService, type Service } from './support/service';
+
+const ARTIFACTS = 'e2e/artifacts';
+const DEMO = { accountId: 'tnJhvK', streamName: 'multiview' };
+const TIMEOUT = 20_000;
+
+/** The single stream view: the innermost element holding both the info button and a page. */
+function singleStreamView(page: Page): Locator {
+  return page
+    .locator('div')
+    .filter({ has: page.getByTestId('infoIconButton') })
+    .filter({ has: page.getByTestId('streamStatusIndicator') })
+    .last();
+}
+
+/** Labels of the single stream view's pages that lie fully across the window, left to right. */
+async function pagesInView(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    // The screen on top: the innermost element holding the info button and a LIVE badge (the
+    // multi-view grid beneath has videos with the same labels).
+    let root = document.querySelector('[data-testid="infoIconButton"]');
+    while (root && !root.querySelector('[data-testid="streamStatusIndicator"]')) {
+      root = root.parentElement;
+    }
+    if (!root) return [];
+    const shown: { label: string; left: number }[] = [];
+    for (const video of Array.from(root.querySelectorAll('video'))) {
+      const holder = video.parentElement;
+      const label = holder?.getAttribute('data-testid');
+      if (!holder || !label) continue;
+      const box = holder.getBoundingClientRect();
+      // The pager moves sideways only: a page is in view when it spans the window's width.
+      const inside = box.width > 0 && box.left >= -1 && box.right <= window.innerWidth + 1;
+      if (inside) shown.push({ label, left: box.left });
+    }
+    return shown.sort((x, y) => x.left - y.left).map((entry) => entry.label);
+  });
+}
+
+async function waitForPageInView(page: Page, label: string): Promise<void> {
+  const deadline = Date.now() + TIMEOUT;
+  let last: string[] = [];
+  while (Date.now() < deadline) {
+    last = await pagesInView(page);
+    if (last.length === 1 && last[0] === label) return;
+    await page.waitForTimeout(100);
+  }
+  assert.fail(`expected only page "${label}" in view, saw ${JSON.stringify(last)}`);
+}
+
+/** Plays the demo stream and opens the second tile, camera2. */
+async function openCamera2(page: Page): Promise<Locator> {
+  await page.getByTestId('DemoButtonFocusElement').click({ timeout: TIMEOUT });
+  await page.getByTestId('camera2SourceButton').click({ timeout: TIMEOUT });
+  const view = singleStreamView(page);
+  await view.getByTestId('camera3').first().waitFor({ state: 'attached', timeout: TIMEOUT });
+  return view;
+}
+
+/** The value cell of a statistics row, once it matches. */
+async function statValue(view: Locator, param: string, pattern: RegExp): Promise<string> {
+  const cell = view.getByTestId(`${param} Value`);
+  const deadline = Date.now() + TIMEOUT;
+  let text = '';
+  while (Date.now() < deadline) {
+    text = (await cell.textContent()) ?? '';
+    if (pattern.test(text)) return text;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  assert.fail(`"${param}" showed "${text}", expected ${pattern}`);
+}
+
+/** The decoded frame size of a page's video. */
+async function frameSize(view: Locator, label: string): Promise<string> {
+  const video = view.getByTestId(`${label}Video`);
+  await video.evaluate(
+    (element: HTMLVideoElement) =>
+      new Promise<void>((resolve) => {
+        const check = () => (element.videoWidth > 0 ? resolve() : setTimeout(check, 100));
+        check();
+      }),
+  );
+  return video.evaluate(
+    (element: HTMLVideoElement) => `${element.videoWidth} x ${element.videoHeight}`,
+  );
+}
+
+async function videoMidOf(service: Service, sourceId: string): Promise<string> {
+  const { viewers } = await service.control.viewers(DEMO);
+  const slot = viewers
+    .flatMap((viewer) => viewer.slots)
+    .find((entry) => entry.kind === 'video' && entry.projected && entry.sourceId === sourceId);
+  assert.ok(slot, `no video slot shows ${sourceId}`);
+  return slot.mid;
+}
+
+describe('single stream view in a browser', () => {
+  let service: Service;
+  let browser: Browser;
+
+  before(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    service = await startService();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  for (const [name, viewport] of [
+    ['portrait', PHONE],
+    ['landscape', PHONE_LANDSCAPE],
+  ] as const) {
+    it(`on a phone in ${name}: opens at camera2, pages on, shows live statistics of the page in view`, async () => {
+      const { page, context, errors } = await openPage(
+        browser,
+        `${service.origin}/?device=mobile`,
+        viewport,
+      );
+      try {
+        const view = await openCamera2(page);
+        await waitForPageInView(page, 'camera2');
+        const badge = view.getByTestId('LIVE').nth(1);
+        assert.equal(await badge.textContent(), 'LIVE');
+        assert.ok(await badge.isVisible());
+        await page.screenshot({ path: `${ARTIFACTS}/singleStream-${name}-camera2.png` });
+
+        // A swipe's worth of horizontal scrolling moves one whole page.
+        const box = (await view.getByTestId('camera2').first().boundingBox())!;
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.wheel(viewport.width, 0);
+        await waitForPageInView(page, 'camera3');
+
+        await view.getByTestId('infoIconButton').click();
+        await view.getByTestId('streamInfoTitle').waitFor({ timeout: TIMEOUT });
+        assert.equal(
+          await view.getByTestId('streamInfoTitle').textContent(),
+          'Streaming statistics',
+        );
+        const size = await frameSize(view, 'camera3');
+        assert.equal(await statValue(view, 'Video Resolution', /^\d+ x \d+$/), size);
+        const fps = await statValue(view, 'FPS', /^\d+(\.\d+)?$/);
+        assert.ok(Number(fps) > 0, `FPS ${fps}`);
+        // camera3 has no audio: the audio member is the heard source's, the video camera3's.
+        assert.match(await statValue(view, 'Codecs', /video\/VP8/), /^audio\/opus, video\/VP8$/);
+        await statValue(view, 'Current Round Trip Time', /^\d+(\.\d+)? ms$/);
+        const mid = await videoMidOf(service, 'camera3');
+        assert.match(await statValue(view, 'MID', /, /), new RegExp(`, ${mid}$`));
+        await statValue(view, 'Video Total Received', /^\d+\.\d\d (KB|MB)$/);
+        await page.screenshot({ path: `${ARTIFACTS}/singleStream-${name}-stats.png` });
+
+        await view.getByTestId('closeIconButton').click();
+        await view.getByTestId('streamInfoTitle').waitFor({ state: 'detached', timeout: TIMEOUT });
+        await page.keyboard.press('Escape');
+        await page.getByTestId('UserInputScreen').waitFor({ timeout: TIMEOUT });
+        assert.deepEqual(errors, []);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  it('on a television: the info button holds the focus, select opens the panel, its close button takes the focus', async () => {
+    const { page, context, errors } = await openPage(
+      browser,
+      `${service.origin}/?device=androidtv`,
+      TV,
+    );
+    try {
+      await page.getByTestId('DemoButtonFocusElement').focus({ timeout: TIMEOUT });
+      await page.keyboard.press('Enter');
+      await page.getByTestId('camera2SourceButton').focus({ timeout: TIMEOUT });
+      await page.keyboard.press('Enter');
+      const view = singleStreamView(page);
+      await waitForPageInView(page, 'camera2');
+      const focusedId = () =>
+        page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+      await page.waitForFunction(
+        () => document.activeElement?.getAttribute('data-testid') === 'infoIconButton',
+        undefined,
+        { timeout: TIMEOUT },
+      );
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(
+        () => document.activeElement?.getAttribute('data-testid') === 'closeIconButton',
+        undefined,
+        { timeout: TIMEOUT },
+      );
+      await statValue(view, 'FPS', /^\d/);
+      await page.screenshot({ path: `${ARTIFACTS}/singleStream-tv-stats.png` });
+      await page.keyboard.press('Enter');
+      await view.getByTestId('streamInfoTitle').waitFor({ state: 'detached', timeout: TIMEOUT });
+      await page.waitForFunction(
+        () => document.activeElement?.getAttribute('data-testid') === 'infoIconButton',
+        undefined,
+        { timeout: TIMEOUT },
+      );
+      assert.equal(await focusedId(), 'infoIconButton');
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,168 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Dimensions,
+  FlatList,
+  View,
+  type ListRenderItemInfo,
+  type ScaledSize,
+  type ViewToken,
+} from 'react-native';
+
+import { StreamStats } from '../../components/StreamStats';
+import { getDevice } from '../../platform/device';
+import { VideoSurface } from '../../platform/VideoSurface';
+import { useAppSelector } from '../../state/hooks';
+import type { RemoteTrackSource } from '../../state/types';
+import { Logger } from '../../streaming';
+import { AppStyleSheet } from '../../uikit';
+import { BottomBar } from './BottomBar';
+import { ContainerView } from './ContainerView';
+import { badgePosition, findStartIndex, sourceLabel } from './layout';
+import { StreamStatusIndicator } from './StreamStatusIndicator';
+import { useStreamStatsModel } from './useStreamStatsModel';
+
+// The library's logger, reachable from the debugger as a global and at its most talkative.
+(globalThis as { Logger?: typeof Logger }).Logger = Logger;
+Logger.setLevel(Logger.DEBUG);
+
+/** The bottom bar keeps the width the window had when the application started. */
+const startWidth = Dimensions.get('window').width;
+
+// A page counts as in view only when all of it shows.
+const VIEWABILITY = { itemVisiblePercentThreshold: 100 };
+
+const pageKey = (_source: RemoteTrackSource, index: number) => String(index);
+
+/**
+ * The sources full screen, one page each, opening at the source picked on the multi-view grid.
+ * The info button opens the statistics of the source in view.
+ */
+export function SingleStreamView() {
+  const remoteTrackSources = useAppSelector((state) => state.viewerReducer.remoteTrackSources);
+  const selectedSource = useAppSelector((state) => state.viewerReducer.selectedSource);
+  const quelmarView = useAppSelector((state) => state.viewerReducer.quelmarView);
+
+  // The window's size, taken at mount and at every change; pages and badge follow it.
+  const [window, changeDimensions] = useState<ScaledSize>(() => Dimensions.get('window'));
+  const { width, height } = window;
+  const badge = useMemo(() => badgePosition(getDevice(), width, height), [width, height]);
+
+  useEffect(() => {
+    const subscription = Dimensions.addEventListener('change', ({ window: size }) =>
+      changeDimensions(size),
+    );
+    return () => subscription.remove();
+  }, []);
+
+  // Worked out while drawing, so the pager's first draw already opens at the right page.
+  const startIndex = useMemo(
+    () => findStartIndex(remoteTrackSources, selectedSource),
+    [remoteTrackSources, selectedSource],
+  );
+
+  // The page in view; its source is the one whose statistics the panel reports.
+  const pageInView = useRef(startIndex);
+  const visibleSource = useCallback(
+    () => (pageInView.current >= 0 ? remoteTrackSources[pageInView.current] : undefined),
+    [remoteTrackSources],
+  );
+
+  const pager = useRef<FlatList<RemoteTrackSource>>(null);
+  const shownStart = useRef(startIndex);
+  useEffect(() => {
+    // The selected source moved in the list (or came back): bring its page into view.
+    if (startIndex === shownStart.current) return;
+    shownStart.current = startIndex;
+    if (startIndex < 0) return;
+    pageInView.current = startIndex;
+    pager.current?.scrollToIndex({ index: startIndex, animated: false });
+  }, [startIndex]);
+
+  const shownWidth = useRef(width);
+  useEffect(() => {
+    // After a turn of the device the pages have the new width: keep the same page in view.
+    if (width === shownWidth.current) return;
+    shownWidth.current = width;
+    if (pageInView.current > 0 && pageInView.current < remoteTrackSources.length) {
+      pager.current?.scrollToOffset({ offset: pageInView.current * width, animated: false });
+    }
+  }, [width, remoteTrackSources.length]);
+
+  // The pager wants the same handler for its whole life.
+  const onViewableItemsChanged = useCallback(
+    ({ viewableItems }: { viewableItems: ViewToken[] }) => {
+      const first = viewableItems[0];
+      if (first && typeof first.index === 'number') pageInView.current = first.index;
+    },
+    [],
+  );
+
+  const { panelOpen, infoFocus, openStreamStatsModel, closeStreamStatsModel } = useStreamStatsModel(
+    quelmarView,
+    visibleSource,
+  );
+
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<RemoteTrackSource> | null | undefined, index: number) => ({
+      length: width,
+      offset: width * index,
+      index,
+    }),
+    [width],
+  );
+
+  const renderPage = useCallback(
+    ({ item }: ListRenderItemInfo<RemoteTrackSource>) => (
+      <View style={[styles.page, { width, height }]}>
+        <VideoSurface
+          stream={item.mediaStream}
+          objectFit="contain"
+          testID={sourceLabel(item)}
+          style={{ width, height }}
+        />
+        <StreamStatusIndicator title="LIVE" position={badge} />
+      </View>
+    ),
+    [width, height, badge],
+  );
+
+  return (
+    <ContainerView style={styles.container}>
+      <FlatList
+        ref={pager}
+        data={remoteTrackSources}
+        renderItem={renderPage}
+        keyExtractor={pageKey}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        getItemLayout={getItemLayout}
+        initialScrollIndex={startIndex > 0 ? startIndex : undefined}
+        viewabilityConfig={VIEWABILITY}
+        onViewableItemsChanged={onViewableItemsChanged}
+        style={{ width }}
+      />
+      <View style={styles.bottomBar}>
+        <BottomBar displayStatsInformation={openStreamStatsModel} focus={infoFocus} />
+      </View>
+      {panelOpen ? <StreamStats onPress={closeStreamStatsModel} /> : null}
+    </ContainerView>
+  );
+}
+
+const styles = AppStyleSheet.create({
+  container: {
+    flex: 1,
+    backgroundColor: '#14141A',
+  },
+  page: {
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bottomBar: {
+    position: 'absolute',
+    bottom: 0,
+    width: startWidth,
+    paddingVertical: 15,
+  },
+});
