@@ -1,0 +1,71 @@
+/**
+ * @jest-environment jsdom
+ */
+import { addBackListener } from './backButton.web';
+
+const pressEscape = () => {
+  const event = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
+  window.dispatchEvent(event);
+  return event;
+};
+
+// jsdom's history does not run popstate on its own reliably; deliver it as the browser would.
+const pressBrowserBack = () => window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+
+describe('web back button', () => {
+  it.each([
+    ['Escape', pressEscape],
+    ['browser Back', pressBrowserBack],
+  ])('%s runs the newest handler first and stops at one that handles it', (_, press) => {
+    const calls: string[] = [];
+    const removeOuter = addBackListener(() => {
+      calls.push('outer');
+      return true;
+    });
+    const removeInner = addBackListener(() => {
+      calls.push('inner');
+      return false;
+    });
+    const removeTop = addBackListener(() => {
+      calls.push('top');
+      return true;
+    });
+
+    press();
+    expect(calls).toEqual(['top']);
+    removeTop();
+    press();
+    expect(calls).toEqual(['top', 'inner', 'outer']);
+    removeInner();
+    removeOuter();
+    press();
+    expect(calls).toHaveLength(3);
+  });
+
+  it('a handled Escape is marked as such; other keys are left alone', () => {
+    const handler = jest.fn(() => true);
+    const remove = addBackListener(handler);
+    expect(pressEscape().defaultPrevented).toBe(true);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(handler).toHaveBeenCalledTimes(1);
+    remove();
+  });
+
+  it('keeps a guard entry in the history while someone listens, so Back stays on the page', () => {
+    let fresh: typeof addBackListener = addBackListener;
+    jest.isolateModules(() => {
+      fresh =
+        jest.requireActual<typeof import('./backButton.web')>('./backButton.web').addBackListener;
+    });
+    const before = history.length;
+    const remove = fresh(() => true);
+    expect(history.length).toBe(before + 1);
+    expect(history.state).toEqual({ orvelloBackGuard: true });
+    // Back pops the guard; it is pushed again for the next press.
+    pressBrowserBack();
+    expect(history.length).toBe(before + 2);
+    remove();
+    pressBrowserBack();
+    expect(history.length).toBe(before + 2);
+  });
+});
