@@ -1,0 +1,145 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useMemo } from 'react';
+import { TouchableOpacity } from 'react-native';
+
+import { isTV } from '../../../platform/device';
+import { darkenColor, Icon, type IconName, type IconSize } from '../../icons';
+import { AppStyleSheet } from '../../styles';
+import { useAppTheme } from '../../theme';
+import type { GradientReference } from '../../theme/types';
+import { useFocusFlag } from '../useFocusFlag';
+import { Badge } from './Badge';
+
+export type IconButtonVariant = 'square' | 'rectangular' | 'circle';
+
+export interface IconButtonProps {
+  icon: IconName;
+  variant?: IconButtonVariant | string;
+  /** Colour reference of the face, or two of them for a left-to-right gradient face. */
+  backgroundColor?: string | GradientReference | readonly string[];
+  /** Colour reference of the icon. */
+  iconColor?: string;
+  /** Icon size; the button keeps its own size. */
+  size?: IconSize;
+  /** Border colour, used as given (not resolved against the theme). */
+  strokeColor?: string;
+  disabled?: boolean;
+  /** Shown in a badge unless absent, empty or 0. */
+  badge?: string | number;
+  badgeColor?: string;
+  badgeContentColor?: string;
+  onPress?: () => void;
+  testID?: string;
+}
+
+function hasBadge(badge: string | number | undefined | null): badge is string | number {
+  return badge !== undefined && badge !== null && badge !== '' && badge !== 0;
+}
+
+/**
+ * A pressable icon on a plain or gradient face. On television the press area also takes the
+ * remote-control focus, and shows it with a `primary` 400 ring.
+ */
+export function IconButton({
+  icon,
+  variant,
+  backgroundColor,
+  iconColor,
+  size,
+  strokeColor,
+  disabled = false,
+  badge,
+  badgeColor,
+  badgeContentColor,
+  onPress,
+  testID,
+}: IconButtonProps) {
+  const { getColor, getColorOrGradient } = useAppTheme();
+  const tv = isTV();
+  const { focused, onFocus, onBlur } = useFocusFlag();
+
+  const face = useMemo(() => {
+    if (Array.isArray(backgroundColor)) {
+      const ends = getColorOrGradient(backgroundColor) as [string, string];
+      return disabled ? (ends.map(darkenColor) as [string, string]) : ends;
+    }
+    const plain = getColor(backgroundColor as string | undefined, getColor('grey.600'));
+    return disabled ? darkenColor(plain) : plain;
+  }, [backgroundColor, disabled, getColor, getColorOrGradient]);
+
+  const iconElement = useMemo(
+    () => (
+      <Icon
+        name={icon}
+        color={iconColor}
+        size={size}
+        colorTone={disabled ? 'dark' : 'default'}
+        testID="Icon"
+      />
+    ),
+    [icon, iconColor, size, disabled],
+  );
+
+  const shape = styles[variant as IconButtonVariant] ?? styles.square;
+  const gradient = Array.isArray(face) ? face : null;
+  const border = tv && focused ? [styles.focused, { borderColor: getColor('primary.400') }] : null;
+
+  return (
+    <>
+      <TouchableOpacity
+        testID={testID}
+        disabled={disabled}
+        onPress={onPress}
+        onFocus={tv ? onFocus : undefined}
+        onBlur={tv ? onBlur : undefined}
+        style={[
+          shape,
+          { backgroundColor: gradient ? 'transparent' : (face as string) },
+          { borderColor: strokeColor || 'transparent' },
+          border,
+        ]}
+      >
+        {gradient ? (
+          <LinearGradient
+            colors={gradient}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 0 }}
+            style={styles.gradient}
+          >
+            {iconElement}
+          </LinearGradient>
+        ) : (
+          iconElement
+        )}
+      </TouchableOpacity>
+      {hasBadge(badge) ? (
+        <Badge
+          testID="IconButtonBadge"
+          content={badge}
+          backgroundColor={badgeColor}
+          contentColor={badgeContentColor}
+        />
+      ) : null}
+    </>
+  );
+}
+
+const shapeBase = {
+  borderWidth: 1,
+  alignItems: 'center',
+  justifyContent: 'center',
+  overflow: 'hidden',
+} as const;
+
+const styles = AppStyleSheet.create({
+  square: { ...shapeBase, width: 48, height: 48, borderRadius: 6 },
+  rectangular: { ...shapeBase, width: 72, height: 48, borderRadius: 6 },
+  circle: { ...shapeBase, width: 40, height: 40, borderRadius: 20 },
+  gradient: {
+    alignSelf: 'stretch',
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  focused: { borderWidth: 2 },
+});
