@@ -17,7 +17,7 @@ function ivfFile(frames: Buffer[], { fourcc = 'VP80', rate = 30 } = {}): Buffer 
   header.writeUInt16LE(180, 14);
   header.writeUInt32LE(rate, 16);
   header.writeUInt32LE(1, 20);
-  const parts = [header];
+  const parts: Buffer[] = [header];
   frames.forEach((f, i) => {
     const fh = Buffer.alloc(12);
     fh.writeUInt32LE(f.length, 0);

@@ -66,6 +66,8 @@ export class ViewerSession implements StreamMember {
   private readonly slots = new Map<string, SlotEntry>();
   private negotiation: Promise<unknown> = Promise.resolve();
   private closed = false;
+  /** What to do once the response to a command (by id) has been sent. */
+  private readonly afterResponse = new Map<number, () => void>();
 
   constructor(
     private readonly claims: TokenClaims,
@@ -84,10 +86,14 @@ export class ViewerSession implements StreamMember {
     try {
       const data = await this.run(command);
       if (!this.closed) this.options.send({ type: 'response', id: command.id, data });
+      const after = this.afterResponse.get(command.id);
+      this.afterResponse.delete(command.id);
+      after?.();
     } catch (err) {
       const error = err instanceof CommandError ? err.message : 'Internal error';
       if (!(err instanceof CommandError))
         console.error(`viewer ${this.viewerId}: ${command.name} failed`, err);
+      this.afterResponse.delete(command.id);
       if (!this.closed) this.options.send({ type: 'error', id: command.id, error });
     }
   }
@@ -95,7 +101,7 @@ export class ViewerSession implements StreamMember {
   private run(command: Command): Promise<unknown> | unknown {
     switch (command.name) {
       case 'subscribe':
-        return this.subscribe(command.data);
+        return this.subscribe(command.id, command.data);
       case 'offer':
         return this.offer(command.data);
       case 'project':
@@ -107,7 +113,7 @@ export class ViewerSession implements StreamMember {
     }
   }
 
-  private subscribe(data: Record<string, unknown>): unknown {
+  private subscribe(id: number, data: Record<string, unknown>): unknown {
     if (this.stream) throw new CommandError('Already subscribed');
     const streamName = data.streamName;
     const accountId = data.streamAccountId;
@@ -127,7 +133,7 @@ export class ViewerSession implements StreamMember {
     this.stream = stream;
     this.events = new Set(events as string[]);
     // The response goes first; the live sources and the count follow it.
-    queueMicrotask(() => {
+    this.afterResponse.set(id, () => {
       if (this.closed || this.stream !== stream) return;
       for (const source of stream.liveSources()) this.sourceActive(source);
       this.options.registry.join(stream, this);
