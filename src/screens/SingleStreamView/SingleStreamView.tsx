@@ -17,7 +17,8 @@ import { Logger } from '../../streaming';
 import { AppStyleSheet } from '../../uikit';
 import { BottomBar } from './BottomBar';
 import { ContainerView } from './ContainerView';
-import { badgePosition, findStartIndex, sourceLabel } from './layout';
+import { sourceLabel } from '../MultiView/SourceTile';
+import { badgePosition, findStartIndex } from './layout';
 import { StreamStatusIndicator } from './StreamStatusIndicator';
 import { useStreamStatsModel } from './useStreamStatsModel';
 

@@ -41,8 +41,3 @@ export function findStartIndex(
       source.videoMediaId === selected.videoMediaId && source.mediaStream === selected.mediaStream,
   );
 }
-
-/** A source's label: its id, or "Main" for the stream's main source. */
-export function sourceLabel(source: Pick<RemoteTrackSource, 'sourceId'>): string {
-  return source.sourceId ? String(source.sourceId) : 'Main';
-}
