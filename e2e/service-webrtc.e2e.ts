@@ -1,0 +1,229 @@
+// The streaming service over real WebRTC, with a werift viewer in Node (loopback only: run
+// through scripts/e2e.mjs, which puts it in a network namespace of its own).
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { configFromEnv } from '../server/config';
+import { startService, type RunningService } from '../server/http/service';
+import { isVp8KeyFrame } from '../server/media/ivf';
+import { parseVp8Descriptor } from '../server/media/vp8';
+import { SignallingClient } from '../server/testing/client';
+import { RtcViewer, type Received } from '../server/testing/rtcViewer';
+
+const DEMO = { streamName: 'multiview', accountId: 'tnJhvK' };
+let service: RunningService;
+const open: { viewer: RtcViewer; client: SignallingClient }[] = [];
+
+async function connectViewer(): Promise<{ viewer: RtcViewer; client: SignallingClient }> {
+  const client = await SignallingClient.connect(service.origin, DEMO.streamName, DEMO.accountId);
+  await client.subscribe(DEMO.streamName, DEMO.accountId);
+  const pair = { viewer: new RtcViewer(client), client };
+  open.push(pair);
+  return pair;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function seqGaps(packets: Received[]): number[] {
+  return packets
+    .slice(1)
+    .map((p, i) => (p.sequenceNumber - packets[i].sequenceNumber + 0x10000) & 0xffff);
+}
+
+function tsSteps(packets: Received[]): number[] {
+  return packets.slice(1).map((p, i) => (p.timestamp - packets[i].timestamp + 2 ** 32) % 2 ** 32);
+}
+
+/** The first packet carries the start of a VP8 key frame. */
+function startsWithKeyFrame(packets: Received[]): boolean {
+  const first = packets[0];
+  if (!first) return false;
+  const d = parseVp8Descriptor(first.payload);
+  return d.start && isVp8KeyFrame(first.payload.subarray(d.headerLength));
+}
+
+async function viewersReport() {
+  const res = await fetch(
+    `${service.origin}/control/viewers?accountId=tnJhvK&streamName=multiview`,
+  );
+  return (await res.json()) as {
+    viewers: { slots: { mid: string; projected: boolean; sourceId?: string | null }[] }[];
+    peerConnections: number;
+  };
+}
+
+before(async () => {
+  service = await startService({ ...configFromEnv({ PORT: '0' }), control: true });
+});
+
+after(async () => {
+  for (const { viewer, client } of open) {
+    await viewer.close();
+    await client.close();
+  }
+  await service.stop();
+});
+
+describe('service media over WebRTC', () => {
+  it('offers only the configured ICE addresses and starts a fresh video slot at a key frame', async () => {
+    const { viewer, client } = await connectViewer();
+    const t0 = performance.now();
+    const [audioMid, videoMid] = await viewer.addSlots(['audio', 'video']);
+    const candidates = viewer.pc
+      .remoteDescription!.sdp.split('\r\n')
+      .filter((l) => l.startsWith('a=candidate:'));
+    assert.ok(candidates.length > 0);
+    for (const line of candidates) assert.equal(line.split(' ')[4], '127.0.0.1', line);
+
+    await client.command('project', {
+      mapping: [
+        { media: 'video', mediaId: videoMid, trackId: 'video' },
+        { media: 'audio', mediaId: audioMid, trackId: 'audio' },
+      ],
+    });
+    await viewer.connected();
+    const connectedAt = performance.now();
+    await viewer.waitFor(
+      () => viewer.received(videoMid).length > 0 && viewer.received(audioMid).length > 0,
+    );
+    const video = viewer.received(videoMid);
+    assert.ok(startsWithKeyFrame(video), 'first video packet starts a key frame');
+    console.log(
+      `# connected ${(connectedAt - t0).toFixed(0)} ms after the first offer; ` +
+        `first video packet ${(video[0].at - connectedAt).toFixed(0)} ms after connecting`,
+    );
+    await sleep(1000);
+    assert.deepEqual(new Set(seqGaps(viewer.received(videoMid))), new Set([1]));
+    assert.deepEqual(new Set(seqGaps(viewer.received(audioMid))), new Set([1]));
+  });
+
+  it('switches a slot to another source and moves a source to a new slot without a gap', async () => {
+    const { viewer, client } = await connectViewer();
+    const [first] = await viewer.addSlots(['video']);
+    await client.command('project', {
+      sourceId: 'camera2',
+      mapping: [{ media: 'video', mediaId: first, trackId: 'video' }],
+    });
+    await viewer.connected();
+    await viewer.waitFor(() => viewer.received(first).length > 20);
+    const beforeSwitch = viewer.received(first).length;
+    await client.command('project', {
+      sourceId: 'camera3',
+      mapping: [{ media: 'video', mediaId: first, trackId: 'video' }],
+    });
+    await viewer.waitFor(() => viewer.received(first).length > beforeSwitch + 20);
+    const packets = viewer.received(first);
+    assert.deepEqual(
+      new Set(seqGaps(packets)),
+      new Set([1]),
+      'sequence numbers run on across the switch',
+    );
+    // Same-frame packets share a timestamp; a step back would show as a huge unsigned step.
+    assert.ok(
+      tsSteps(packets).every((s) => s < 90000),
+      'timestamps only go forward',
+    );
+    const switched = packets.slice(beforeSwitch).findIndex((p) => startsWithKeyFrame([p]));
+    assert.ok(switched >= 0, 'the new source starts with a key frame');
+
+    // Renegotiate for a second slot and move camera3 there: the first slot falls silent.
+    const [second] = await viewer.addSlots(['video']);
+    await client.command('project', {
+      sourceId: 'camera3',
+      mapping: [{ media: 'video', mediaId: second, trackId: 'video' }],
+    });
+    await viewer.waitFor(() => viewer.received(second).length > 10);
+    assert.ok(startsWithKeyFrame(viewer.received(second)));
+    await sleep(600); // frames in flight
+    const settled = viewer.received(first).length;
+    await sleep(500);
+    assert.equal(viewer.received(first).length, settled);
+    const report = await viewersReport();
+    const slots = report.viewers
+      .flatMap((v) => v.slots)
+      .filter((s) => s.mid === first || s.mid === second);
+    assert.ok(slots.some((s) => s.mid === second && s.projected && s.sourceId === 'camera3'));
+  });
+
+  it('stops a slot on unproject and refuses projections that do not fit the slots', async () => {
+    const { viewer, client } = await connectViewer();
+    const [audioMid, videoMid] = await viewer.addSlots(['audio', 'video']);
+    const fail = (data: unknown) =>
+      client.command('project', data).then(
+        () => assert.fail('project should have failed'),
+        (err: Error) => err.message,
+      );
+    assert.equal(
+      await fail({ mapping: [{ media: 'video', mediaId: audioMid }] }),
+      `mid "${audioMid}" is not a video slot`,
+    );
+    assert.equal(
+      await fail({ sourceId: 'camera3', mapping: [{ media: 'audio', mediaId: audioMid }] }),
+      'Source "camera3" has no audio',
+    );
+    assert.equal(
+      await fail({
+        mapping: [
+          { media: 'video', mediaId: videoMid },
+          { media: 'video', mediaId: videoMid },
+        ],
+      }),
+      'mapping names a mid or a media twice',
+    );
+    await client.command('project', {
+      mapping: [{ media: 'video', mediaId: videoMid, trackId: 'video' }],
+    });
+    await viewer.connected();
+    await viewer.waitFor(() => viewer.received(videoMid).length > 10);
+    await client.command('unproject', { mediaIds: [videoMid] });
+    await sleep(600);
+    const settled = viewer.received(videoMid).length;
+    await sleep(600);
+    assert.equal(viewer.received(videoMid).length, settled);
+    assert.equal(viewer.received(audioMid).length, 0, 'an unprojected slot gets nothing');
+  });
+
+  it('stops the slots of a stream taken down and feeds them again after it comes back', async () => {
+    const { viewer, client } = await connectViewer();
+    const [videoMid] = await viewer.addSlots(['video']);
+    await client.command('project', {
+      mapping: [{ media: 'video', mediaId: videoMid, trackId: 'video' }],
+    });
+    await viewer.connected();
+    await viewer.waitFor(() => viewer.received(videoMid).length > 10);
+    const post = (path: string) =>
+      fetch(`${service.origin}/control/${path}`, {
+        method: 'POST',
+        body: JSON.stringify(DEMO),
+      }).then((r) => r.status);
+    assert.equal(await post('stream/down'), 200);
+    await client.until(() => client.eventsNamed('inactive').length === 3);
+    await sleep(600);
+    const settled = viewer.received(videoMid).length;
+    await assert.rejects(
+      client.command('project', { mapping: [{ media: 'video', mediaId: videoMid }] }),
+      /is not active/,
+    );
+    assert.equal(await post('stream/up'), 200);
+    await client.until(() => client.eventsNamed('active').length === 6);
+    assert.equal(viewer.received(videoMid).length, settled);
+    await client.command('project', {
+      mapping: [{ media: 'video', mediaId: videoMid, trackId: 'video' }],
+    });
+    await viewer.waitFor(() => viewer.received(videoMid).length > settled + 10);
+    assert.deepEqual(new Set(seqGaps(viewer.received(videoMid))), new Set([1]));
+    assert.ok(startsWithKeyFrame(viewer.received(videoMid).slice(settled)));
+  });
+
+  it('closes the peer connection when the viewer goes', async () => {
+    const { viewer, client } = await connectViewer();
+    await viewer.addSlots(['video']);
+    await viewer.connected();
+    const before = (await viewersReport()).peerConnections;
+    await client.close();
+    await viewer.close();
+    for (let i = 0; i < 50 && (await viewersReport()).peerConnections !== before - 1; i++)
+      await sleep(50);
+    assert.equal((await viewersReport()).peerConnections, before - 1);
+  });
+});
