@@ -1,6 +1,7 @@
 import { installFonts } from './src/platform/fonts';
 import { installWebRTCGlobals } from './src/platform/webrtcGlobals';
 import { registerRoot } from './src/platform/registerRoot';
+import { startPage } from './src/platform/startPage';
 import { appIdentity } from './src/app/identity';
 
 // The media layer's global types must exist before anything can subscribe.
@@ -9,5 +10,8 @@ installFonts();
 
 // eslint-disable-next-line import/first
 import App from './src/app/App';
+// eslint-disable-next-line import/first
+import KitPage from './src/kitPage/KitPage';
 
-registerRoot(appIdentity.name, App);
+// The web build shows the UI kit's showcase instead of the app when its address asks (`/?kit`).
+registerRoot(appIdentity.name, startPage() === 'kit' ? KitPage : App);
