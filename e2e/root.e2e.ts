@@ -1,0 +1,134 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { PHONE, TV, launchBrowser, openPage } from './support/browser';
+import { serveStatic, type StaticServer } from './support/staticServer';
+
+const THEME_BACKGROUND = 'rgb(20, 20, 26)'; // "#14141A"
+const ARTIFACTS = 'e2e/artifacts';
+
+/** The colour painted at a point: the first ancestor of the element there with an opaque fill. */
+function paintedAt(page: Page, x: number, y: number): Promise<string> {
+  return page.evaluate(
+    ([px, py]) => {
+      for (let el = document.elementFromPoint(px, py); el; el = el.parentElement) {
+        const colour = getComputedStyle(el).backgroundColor;
+        if (colour !== 'transparent' && !colour.endsWith(', 0)')) return colour;
+      }
+      return 'transparent';
+    },
+    [x, y],
+  );
+}
+
+/** Resolves once the gate has opened and the first screen shows text. */
+async function started(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (document.getElementById('root')?.innerText ?? '').trim() !== '',
+  );
+}
+
+describe('the root in a browser', () => {
+  let server: StaticServer;
+  let browser: Browser;
+
+  before(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    server = await serveStatic('dist');
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  for (const [name, viewport] of [
+    ['phone', PHONE],
+    ['tv', TV],
+  ] as const) {
+    it(`starts on a ${name} with the theme background and no console errors`, async () => {
+      const query = name === 'tv' ? '?device=androidtv' : '?device=mobile';
+      const { page, context, errors } = await openPage(browser, `${server.url}/${query}`, viewport);
+      try {
+        await started(page);
+        await page.waitForLoadState('networkidle');
+        await page.screenshot({ path: `${ARTIFACTS}/root-${name}.png` });
+        assert.equal(await paintedAt(page, 4, viewport.height - 4), THEME_BACKGROUND);
+        assert.equal(
+          await paintedAt(page, viewport.width - 4, viewport.height / 2),
+          THEME_BACKGROUND,
+        );
+        assert.deepEqual(errors, []);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  for (const [name, stored, kept] of [
+    ['text that is not JSON', 'not json', []],
+    ['a number for the list', '{"streams":"5"}', []],
+    [
+      'malformed entries among good ones',
+      JSON.stringify({
+        streams: JSON.stringify([
+          { streamName: 'cam', accountId: 'acc' },
+          { streamName: 7, accountId: 'acc' },
+          null,
+          { streamName: '<b>x</b>', accountId: '"' },
+          { streamName: 'cam', accountId: 'acc' },
+        ]),
+      }),
+      [
+        { streamName: 'cam', accountId: 'acc' },
+        { streamName: '<b>x</b>', accountId: '"' },
+      ],
+    ],
+  ] as const) {
+    it(`starts with ${name} stored as the history and keeps what is usable`, async () => {
+      const context = await browser.newContext({ viewport: PHONE });
+      await context.addInitScript('window.__name = (f) => f;');
+      // Seed the storage once, before the app's first read; a reload must see what the app wrote.
+      await context.addInitScript(
+        ([value]) => {
+          if (!sessionStorage.getItem('seeded')) {
+            localStorage.setItem('savedStreams', value);
+            sessionStorage.setItem('seeded', '1');
+          }
+        },
+        [stored],
+      );
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('console', (msg) => msg.type() === 'error' && errors.push(msg.text()));
+      page.on('pageerror', (err) => errors.push(String(err)));
+      try {
+        await page.goto(`${server.url}/?device=mobile`);
+        await started(page);
+        assert.equal(await paintedAt(page, 4, PHONE.height - 4), THEME_BACKGROUND);
+        // The restored list is written back under the same key, in the same encoding.
+        const written = await page.waitForFunction(() => {
+          const value = localStorage.getItem('savedStreams');
+          try {
+            const list = JSON.parse(JSON.parse(value ?? '').streams);
+            return Array.isArray(list) ? JSON.stringify(list) : null;
+          } catch {
+            return null;
+          }
+        });
+        assert.deepEqual(JSON.parse((await written.jsonValue()) as string), kept);
+        // The first screen lists what was kept.
+        const shown = await page.locator('#root').innerText();
+        for (const entry of kept) assert.ok(shown.includes(entry.streamName), entry.streamName);
+        await page.screenshot({ path: `${ARTIFACTS}/root-restored-${kept.length}.png` });
+        assert.deepEqual(errors, []);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
