@@ -3,5 +3,8 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'node_modules/*', 'e2e/artifacts/*', 'bench/out/*', 'server/dist/*'] },
+  {
+    // Build output, screenshots, figures, and scratch folders (dot-named) that tools leave behind.
+    ignores: ['dist/', 'e2e/artifacts/', 'bench/out/', 'server/dist/', 'android/', 'ios/', '.*/'],
+  },
 ]);
