@@ -11,7 +11,14 @@ export type VideoSurfaceProps = {
 };
 
 const TRACK_CHECK_MS = 500;
-const fill = { width: '100%', height: '100%', display: 'block', backgroundColor: 'black' } as const;
+// Transparent around the picture, like the native surface: tiles may overlap their neighbours'
+// letterbox bars.
+const fill = {
+  width: '100%',
+  height: '100%',
+  display: 'block',
+  backgroundColor: 'transparent',
+} as const;
 
 function isAutoplayRefusal(error: unknown): boolean {
   return error instanceof Error && error.name === 'NotAllowedError';

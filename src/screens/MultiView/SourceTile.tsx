@@ -25,7 +25,12 @@ type Props = {
 export function SourceTile({ source, columns, onPress }: Props) {
   const label = sourceLabel(source);
   return (
-    <Pressable testID={`${label}SourceButton`} onPress={onPress} style={styles.tile}>
+    <Pressable
+      testID={`${label}SourceButton`}
+      onPress={onPress}
+      // An equal share of the row, also for a last tile alone in its row.
+      style={[styles.tile, { width: columns === 1 ? '100%' : '50%' }]}
+    >
       <View style={margins[columns]}>
         <VideoSurface
           testID={label}
@@ -43,7 +48,7 @@ export function SourceTile({ source, columns, onPress }: Props) {
 }
 
 const styles = StyleSheet.create({
-  tile: { flex: 1, marginBottom: 15 },
+  tile: { marginBottom: 15 },
   video: { aspectRatio: 1 },
   labelBox: {
     position: 'absolute',
