@@ -92,11 +92,14 @@ describe('the English catalogue', () => {
 
   it('has every message id that the code uses', () => {
     const root = join(__dirname, '..');
-    const missing = sourceFiles(root).flatMap((file) =>
-      messageIdsIn(readFileSync(file, 'utf8'))
-        .filter((id) => !Object.prototype.hasOwnProperty.call(englishMessages, id))
-        .map((id) => `${relative(root, file)}: ${id}`),
+    const used = sourceFiles(root).flatMap((file) =>
+      messageIdsIn(readFileSync(file, 'utf8')).map((id) => ({ file: relative(root, file), id })),
     );
+    // The screens show their titles by id: finding none means the scan looks in the wrong place.
+    expect(used.length).toBeGreaterThan(0);
+    const missing = used
+      .filter(({ id }) => !Object.prototype.hasOwnProperty.call(englishMessages, id))
+      .map(({ file, id }) => `${file}: ${id}`);
     expect(missing).toEqual([]);
   });
 });
