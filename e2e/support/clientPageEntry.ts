@@ -95,10 +95,13 @@ function startPlayer({
   streamName,
   accountId,
   autoProject = true,
+  watchPrefix = '',
 }: {
   streamName: string;
   accountId: string;
   autoProject?: boolean;
+  /** Put in front of the labels of its frame counters, for several players in one page. */
+  watchPrefix?: string;
 }) {
   let tokenCalls = 0;
   const view = new View(
@@ -142,7 +145,7 @@ function startPlayer({
     const label = labelOf(data.sourceId);
     if (name === 'inactive') {
       player.sources.delete(label);
-      unwatch(label);
+      unwatch(watchPrefix + label);
       return;
     }
     if (name !== 'active' || !autoProject || player.sources.has(label)) return;
@@ -174,7 +177,7 @@ function startPlayer({
       const pc = view.webRTCPeer.peerConnection;
       if (pc && !player.peerConnections.includes(pc)) player.peerConnections.push(pc);
       await view.project(data.sourceId, mapping);
-      if (player.sources.get(label) === source) watchFrames(label, stream);
+      if (player.sources.get(label) === source) watchFrames(watchPrefix + label, stream);
     } catch (error) {
       player.failures.push(`${label}: ${error instanceof Error ? error.message : String(error)}`);
     }

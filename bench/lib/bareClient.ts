@@ -1,0 +1,130 @@
+// The floor for client start-up: a bare in-page WebRTC client of the service's protocol, written
+// without the streaming library. It knows the stream's sources up front and asks for every slot
+// in one offer, which is the least signalling a subscription can take.
+import type { Page } from 'playwright-core';
+
+export interface BareRun {
+  /** Milliseconds from the start to the first shown frame, by source label. */
+  firstFrameMs: Record<string, number>;
+  error?: string;
+}
+
+/** Runs one bare subscription in `page` (a page on the service's origin) and tears it down. */
+export function runBareClient(
+  page: Page,
+  stream: { streamName: string; accountId: string },
+  timeoutMs = 15000,
+): Promise<BareRun> {
+  return page.evaluate(
+    async ({ streamName, accountId, timeoutMs }) => {
+      const start = performance.now();
+      let ws: WebSocket | null = null;
+      let pc: RTCPeerConnection | null = null;
+      const videos: HTMLVideoElement[] = [];
+      try {
+        const director = await fetch('/api/director/subscribe', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ streamName, streamAccountId: accountId }),
+        });
+        const { wsUrl, token } = await director.json();
+        const socket = new WebSocket(`${wsUrl}?token=${encodeURIComponent(token)}`);
+        ws = socket;
+        await new Promise((resolve, reject) => {
+          socket.onopen = resolve;
+          socket.onerror = () => reject(new Error('socket failed'));
+        });
+        let nextId = 1;
+        const pending = new Map<
+          number,
+          (m: { type: string; data?: unknown; error?: string }) => void
+        >();
+        const sources: { sourceId?: string; media: string[] }[] = [];
+        let announced: () => void = () => {};
+        const allAnnounced = new Promise<void>((resolve) => (announced = resolve));
+        socket.onmessage = (message) => {
+          const m = JSON.parse(message.data);
+          if (m.type === 'event' && m.name === 'active')
+            sources.push({
+              sourceId: m.data.sourceId,
+              media: m.data.tracks.map((t: { media: string }) => t.media),
+            });
+          else if (m.type === 'event' && m.name === 'viewercount') announced();
+          else if (pending.has(m.id)) pending.get(m.id)!(m);
+        };
+        const command = (name: string, data: object) =>
+          new Promise<Record<string, unknown>>((resolve, reject) => {
+            const id = nextId++;
+            pending.set(id, (m) =>
+              m.type === 'error'
+                ? reject(new Error(m.error))
+                : resolve(m.data as Record<string, unknown>),
+            );
+            socket.send(JSON.stringify({ type: 'cmd', id, name, data }));
+          });
+        await command('subscribe', {
+          streamName,
+          streamAccountId: accountId,
+          events: ['active', 'viewercount'],
+        });
+        await allAnnounced;
+
+        const peer = new RTCPeerConnection({ bundlePolicy: 'max-bundle' });
+        pc = peer;
+        const slots = sources.map((source) => ({
+          source,
+          transceivers: source.media.map((media) =>
+            peer.addTransceiver(media, { direction: 'recvonly' }),
+          ),
+        }));
+        await peer.setLocalDescription(await peer.createOffer());
+        if (peer.iceGatheringState !== 'complete')
+          await new Promise<void>((resolve) =>
+            peer.addEventListener(
+              'icegatheringstatechange',
+              () => peer.iceGatheringState === 'complete' && resolve(),
+            ),
+          );
+        const answer = await command('offer', { sdp: peer.localDescription!.sdp });
+        await peer.setRemoteDescription({ type: 'answer', sdp: answer.sdp as string });
+
+        const firstFrames = slots.map(({ source, transceivers }) => {
+          const mapping = transceivers.map((t) => ({
+            media: t.receiver.track.kind,
+            mediaId: t.mid!,
+            trackId: t.receiver.track.kind,
+          }));
+          void command(
+            'project',
+            source.sourceId === undefined ? { mapping } : { sourceId: source.sourceId, mapping },
+          );
+          const video = document.createElement('video');
+          videos.push(video);
+          video.muted = true;
+          video.autoplay = true;
+          video.srcObject = new MediaStream(transceivers.map((t) => t.receiver.track));
+          document.body.appendChild(video);
+          void video.play().catch(() => {});
+          return new Promise<[string, number]>((resolve) =>
+            video.requestVideoFrameCallback((now) =>
+              resolve([source.sourceId ?? 'main', now - start]),
+            ),
+          );
+        });
+        const timeout = new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error('no frames in time')), timeoutMs),
+        );
+        return {
+          firstFrameMs: Object.fromEntries(await Promise.race([Promise.all(firstFrames), timeout])),
+        };
+      } catch (error) {
+        return { firstFrameMs: {}, error: String(error) };
+      } finally {
+        pc?.close();
+        ws?.close();
+        for (const video of videos) video.remove();
+      }
+    },
+    { ...stream, timeoutMs },
+  );
+}
