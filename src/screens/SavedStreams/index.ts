@@ -1,4 +1,1 @@
-// Placeholder so the stack composes until the screen lands; its owner replaces this file.
-export function SavedStreams() {
-  return null;
-}
+export { SavedStreams } from './SavedStreams';

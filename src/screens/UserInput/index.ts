@@ -1,4 +1,4 @@
-// Placeholder so the stack composes until the screen lands; its owner replaces this file.
-export function UserInput() {
-  return null;
-}
+export { UserInput } from './UserInput';
+export { WelcomeFooter } from './WelcomeFooter';
+export { DEMO_ACCOUNT_ID, DEMO_STREAM_NAME } from './demoStream';
+export { usePlayStream } from './usePlayStream';

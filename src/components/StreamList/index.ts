@@ -1,0 +1,2 @@
+export { StreamList, NESTED_LIST_WARNING, type StreamListProps } from './StreamList';
+export { StreamDetail, type StreamDetailProps } from './StreamDetail';

@@ -1,0 +1,113 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import type { ReactElement } from 'react';
+import type { AlertButton } from 'react-native';
+
+import { renderNavigator, stream } from '../../navigation/testing';
+import { showAlert } from '../../platform/alert';
+import { setDeviceOverride } from '../../platform/device';
+
+// The viewing screens and the error view are stand-ins here: these tests are about the stack.
+jest.mock('../MultiView', () => ({ MultiView: () => null }));
+jest.mock('../SingleStreamView', () => ({ SingleStreamView: () => null }));
+jest.mock('../ErrorView', () => ({ ErrorView: () => null }));
+
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+const showAlertMock = showAlert as jest.MockedFunction<typeof showAlert>;
+
+async function openSavedStreams(streams = [stream('alpha'), stream('beta')]) {
+  const app = await renderNavigator(streams);
+  await fireEvent.press(screen.getByTestId('viewAllButton'));
+  const savedScreen = () => within(screen.getByTestId('SavedStreamsScreen'));
+  return { ...app, savedScreen };
+}
+
+const sectionRows = (section: string) =>
+  within(screen.getByTestId(`${section}.streamList`))
+    .queryAllByTestId(/^playOutline\./)
+    .map((icon) => icon.props.testID.replace(`playOutline.${section}.`, ''));
+
+/** Opens the clearing question from the header's trash control and returns its buttons. */
+async function askToClear(options: () => NativeStackNavigationOptions) {
+  const headerRight = options().headerRight as () => ReactElement<{ onPress: () => void }>;
+  headerRight().props.onPress();
+  expect(showAlertMock).toHaveBeenCalledTimes(1);
+  const [title, message, buttons] = showAlertMock.mock.calls[0];
+  return { title, message, buttons: buttons as AlertButton[] };
+}
+
+beforeEach(() => showAlertMock.mockClear());
+afterEach(() => setDeviceOverride(null));
+
+describe('saved streams screen', () => {
+  it('shows the first entry under "Last played" and every entry under "All"', async () => {
+    await openSavedStreams([stream('alpha'), stream('beta'), stream('gamma')]);
+    expect(sectionRows('lastPlayed')).toEqual(['alpha']);
+    expect(sectionRows('allPlayed')).toEqual(['alpha', 'beta', 'gamma']);
+  });
+
+  it('shows a single entry in both sections', async () => {
+    await openSavedStreams([stream('only')]);
+    expect(sectionRows('lastPlayed')).toEqual(['only']);
+    expect(sectionRows('allPlayed')).toEqual(['only']);
+  });
+
+  it('asks before clearing: Cancel keeps the history', async () => {
+    const { history, savedScreen, options } = await openSavedStreams();
+    const { title, message, buttons } = await askToClear(options);
+    expect(title).toBe('Are you sure you want to clear the saved streams?');
+    expect(message).toBe('');
+    expect(buttons.map(({ text, style }) => [text, style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Clear', 'destructive'],
+    ]);
+    await act(() => buttons[0].onPress?.());
+    expect(history()).toHaveLength(2);
+    expect(savedScreen().getByTestId('allPlayed.streamList')).toBeTruthy();
+  });
+
+  it('Clear empties the history, shows the empty state and drops the trash control', async () => {
+    const { history, savedScreen, stack, options, navigationRef } = await openSavedStreams();
+    const { buttons } = await askToClear(options);
+    await act(() => buttons[1].onPress?.());
+
+    expect(history()).toEqual([]);
+    expect(stack().focused).toBe('SavedStreams');
+    expect(savedScreen().queryByTestId('allPlayed.streamList')).toBeNull();
+    expect(savedScreen().getByTestId('noSavedStreamsTitleText')).toHaveTextContent(
+      'You don’t have any streams viewed',
+    );
+    const headerRight = options().headerRight as () => unknown;
+    expect(headerRight()).toBeNull();
+
+    // Back on the recent streams, an empty history leaves the stream entry screen alone.
+    await act(() => navigationRef.goBack());
+    expect(stack()).toEqual({ routes: ['UserInput'], focused: 'UserInput' });
+  });
+
+  it('titles its header itself and hides it on television', async () => {
+    const { options } = await openSavedStreams();
+    expect(options()).toMatchObject({
+      headerShown: true,
+      headerTitle: 'Saved streams',
+    });
+    screen.unmount();
+
+    setDeviceOverride({ os: 'android', isTV: true, manufacturer: 'Amazon' });
+    const tv = await openSavedStreams();
+    expect(tv.options()).toMatchObject({ headerShown: false });
+    const row = tv.savedScreen();
+    expect(row.getByTestId('savedStreamsHeaderText')).toHaveTextContent('Saved streams');
+    await fireEvent.press(row.getByTestId('trashIconButton'));
+    expect(showAlertMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('playing an entry of "All" makes it the last played', async () => {
+    const { stack, navigationRef } = await openSavedStreams([stream('alpha'), stream('beta')]);
+    await fireEvent.press(screen.getAllByTestId('allPlayed.beta')[0]);
+    expect(stack().focused).toBe('MultiView');
+    await act(() => navigationRef.goBack());
+    expect(sectionRows('lastPlayed')).toEqual(['beta']);
+    expect(sectionRows('allPlayed')).toEqual(['beta', 'alpha']);
+  });
+});
