@@ -48,15 +48,15 @@ export default function KitPage() {
           </CustomText>
           <Row>
             {MODES.map((each) => (
-              <Button
-                key={each}
-                testID={`kit-theme-${each}`}
-                title={each}
-                size="s"
-                type={each === mode ? 'primary' : 'secondaryDark'}
-                uppercase={false}
-                onPress={() => setMode(each)}
-              />
+              <View key={each} style={styles.tab}>
+                <Button
+                  testID={`kit-theme-${each}`}
+                  title={each}
+                  type={each === mode ? 'primary' : 'secondaryDark'}
+                  uppercase={false}
+                  onPress={() => setMode(each)}
+                />
+              </View>
             ))}
           </Row>
           <ButtonSection />
@@ -214,9 +214,11 @@ function IconButtonSection() {
 function FieldSample(props: Omit<Parameters<typeof Input>[0], 'value'> & { initial: string }) {
   const { initial, ...rest } = props;
   const [value, setValue] = useState(initial);
+  // The label's box covers the border behind it in the colour of what lies beneath.
+  const { colors } = useAppTheme();
   return (
     <View style={styles.field}>
-      <Input {...rest} value={value} onChangeText={setValue} />
+      <Input {...rest} value={value} onChangeText={setValue} labelBackground={colors.background} />
     </View>
   );
 }
@@ -328,7 +330,6 @@ function ToastSection() {
         <Button
           testID="kit-toast-toggle"
           type="secondaryDark"
-          size="s"
           title={visible ? 'hide toasts' : 'show toasts'}
           onPress={() => setVisible((shown) => !shown)}
         />
@@ -336,7 +337,7 @@ function ToastSection() {
       <Row>
         {TOAST_VARIANTS.map((variant) => (
           <View key={variant} style={stage}>
-            <CustomText type="captionRegular" color="grey.300">
+            <CustomText type="captionRegular" color="grey.300" style={captionStyle}>
               {variant}
             </CustomText>
             <Toast
@@ -345,7 +346,7 @@ function ToastSection() {
               text={
                 variant === 'error'
                   ? 'The stream could not be reached; a long text wraps onto more lines.'
-                  : `A ${variant} notice`
+                  : `${variant === 'info' ? 'An information' : `A ${variant}`} notice`
               }
               visible={visible}
               offset={8}
@@ -360,6 +361,7 @@ function ToastSection() {
 
 const styles = AppStyleSheet.create({
   page: { paddingBottom: 40 },
+  tab: { marginRight: 8, marginBottom: 8 },
   section: { marginTop: 24 },
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', marginTop: 12 },
   sample: { marginRight: 20, marginBottom: 16, alignItems: 'flex-start' },
@@ -375,3 +377,6 @@ const styles = AppStyleSheet.create({
     borderWidth: 1,
   },
 });
+
+// Handed to CustomText, which scales a caller's style itself.
+const captionStyle = { paddingLeft: 8, paddingTop: 4 } as const;
