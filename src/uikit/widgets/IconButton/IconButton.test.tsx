@@ -5,7 +5,7 @@ import { setDeviceOverride } from '../../../platform/device';
 import { Icon } from '../../icons';
 import { ThemeProvider } from '../../theme';
 import { customThemes } from '../../theme/palettes';
-import { flatStyle, sendFocus } from '../testSupport';
+import { flatStyle, holdTouch, sendFocus } from '../testSupport';
 import { IconButton } from './IconButton';
 
 // "#535359" (grey 600) and white with their HSL lightness halved.
@@ -165,5 +165,16 @@ describe('IconButton', () => {
       borderColor: 'transparent',
       borderWidth: 1,
     });
+  });
+
+  it('on television is dimmed while the select key holds it, and pressed by it', async () => {
+    setDeviceOverride({ os: 'android', isTV: true, manufacturer: 'Amazon' });
+    const onPress = jest.fn();
+    await render(<IconButton testID="ib" icon="close" onPress={onPress} />);
+    expect(flatStyle(screen.getByTestId('ib')).opacity).toBeUndefined();
+    await holdTouch(screen.getByTestId('ib'));
+    expect(flatStyle(screen.getByTestId('ib')).opacity).toBe(0.2);
+    await fireEvent.press(screen.getByTestId('ib'));
+    expect(onPress).toHaveBeenCalledTimes(1);
   });
 });

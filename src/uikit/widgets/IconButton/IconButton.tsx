@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useMemo } from 'react';
-import { TouchableOpacity } from 'react-native';
+import { Pressable, TouchableOpacity } from 'react-native';
 
 import { isTV } from '../../../platform/device';
 import { darkenColor, Icon, type IconName, type IconSize } from '../../icons';
@@ -37,8 +37,8 @@ function hasBadge(badge: string | number | undefined | null): badge is string | 
 }
 
 /**
- * A pressable icon on a plain or gradient face. On television the press area also takes the
- * remote-control focus, and shows it with a `primary` 400 ring.
+ * A pressable icon on a plain or gradient face, drawn dimmed while pressed. On television the
+ * press area also takes the remote-control focus, and shows it with a `primary` 400 ring.
  */
 export function IconButton({
   icon,
@@ -58,7 +58,7 @@ export function IconButton({
   const tv = isTV();
   const { focused, onFocus, onBlur } = useFocusFlag();
 
-  const face = useMemo(() => {
+  const faceColor = useMemo(() => {
     if (Array.isArray(backgroundColor)) {
       const ends = getColorOrGradient(backgroundColor) as [string, string];
       return disabled ? (ends.map(darkenColor) as [string, string]) : ends;
@@ -81,37 +81,50 @@ export function IconButton({
   );
 
   const shape = styles[variant as IconButtonVariant] ?? styles.square;
-  const gradient = Array.isArray(face) ? face : null;
-  const border = tv && focused ? [styles.focused, { borderColor: getColor('primary.400') }] : null;
+  const gradient = Array.isArray(faceColor) ? faceColor : null;
+
+  const face = gradient ? (
+    <LinearGradient
+      colors={gradient}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 0 }}
+      style={styles.gradient}
+    >
+      {iconElement}
+    </LinearGradient>
+  ) : (
+    iconElement
+  );
+  const look = [
+    shape,
+    { backgroundColor: gradient ? 'transparent' : (faceColor as string) },
+    { borderColor: strokeColor || 'transparent' },
+  ];
 
   return (
     <>
-      <TouchableOpacity
-        testID={testID}
-        disabled={disabled}
-        onPress={onPress}
-        onFocus={tv ? onFocus : undefined}
-        onBlur={tv ? onBlur : undefined}
-        style={[
-          shape,
-          { backgroundColor: gradient ? 'transparent' : (face as string) },
-          { borderColor: strokeColor || 'transparent' },
-          border,
-        ]}
-      >
-        {gradient ? (
-          <LinearGradient
-            colors={gradient}
-            start={{ x: 0, y: 0 }}
-            end={{ x: 1, y: 0 }}
-            style={styles.gradient}
-          >
-            {iconElement}
-          </LinearGradient>
-        ) : (
-          iconElement
-        )}
-      </TouchableOpacity>
+      {tv ? (
+        // Television: a focusable press area, ringed while it holds the remote-control focus
+        // and dimmed while the select key holds it.
+        <Pressable
+          testID={testID}
+          disabled={disabled}
+          onPress={onPress}
+          onFocus={onFocus}
+          onBlur={onBlur}
+          style={({ pressed }) => [
+            look,
+            focused && [styles.focused, { borderColor: getColor('primary.400') }],
+            pressed && styles.pressed,
+          ]}
+        >
+          {face}
+        </Pressable>
+      ) : (
+        <TouchableOpacity testID={testID} disabled={disabled} onPress={onPress} style={look}>
+          {face}
+        </TouchableOpacity>
+      )}
       {hasBadge(badge) ? (
         <Badge
           testID="IconButtonBadge"
@@ -142,4 +155,6 @@ const styles = AppStyleSheet.create({
     justifyContent: 'center',
   },
   focused: { borderWidth: 2 },
+  // As strongly as the phones' touchable dims while touched.
+  pressed: { opacity: 0.2 },
 });
