@@ -11,6 +11,7 @@ import {
 
 import { Slot } from '../media/slot';
 import { MAX_NAME_LENGTH, nameError } from './names';
+import { dropNamedCandidates, keepCandidates } from './sdp';
 import { CommandError, isRecord, parseCommand, type Command, type ServerMessage } from './protocol';
 import type { Source, SourceId, Stream, StreamMember, StreamRegistry } from './streams';
 import type { TokenClaims } from './token';
@@ -158,6 +159,10 @@ export class ViewerSession implements StreamMember {
 
   private createPeer(): RTCPeerConnection {
     const pc = new RTCPeerConnection({
+      // ICE lite: the service only answers the viewer's checks. Besides suiting a server, this is
+      // what keeps werift from asking its built-in public STUN server (it falls back to one
+      // whenever none is configured), so no packet goes anywhere but to the viewer.
+      iceLite: true,
       iceServers: [],
       // Host candidates come only from the configured addresses, never from the interfaces.
       iceUseIpv4: false,
@@ -179,7 +184,9 @@ export class ViewerSession implements StreamMember {
     this.pc ??= this.createPeer();
     const pc = this.pc;
     try {
-      await pc.setRemoteDescription({ type: 'offer', sdp });
+      // Browsers hide their addresses behind mDNS names; werift would query the network for them.
+      // Their checks reach us anyway and are answered as peer-reflexive candidates.
+      await pc.setRemoteDescription({ type: 'offer', sdp: dropNamedCandidates(sdp) });
     } catch (err) {
       throw new CommandError(`Invalid offer: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -359,17 +366,4 @@ function waitForGathering(pc: RTCPeerConnection): Promise<void> {
       }
     });
   });
-}
-
-/** Drops every candidate line whose address is not one of `addresses` (belt and braces). */
-export function keepCandidates(sdp: string, addresses: string[]): string {
-  const allowed = new Set(addresses);
-  return sdp
-    .split('\r\n')
-    .filter((line) => {
-      if (!line.startsWith('a=candidate:')) return true;
-      const address = line.split(' ')[4];
-      return allowed.has(address);
-    })
-    .join('\r\n');
 }

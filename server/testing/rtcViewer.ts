@@ -15,7 +15,9 @@ export interface Received {
 
 export class RtcViewer {
   readonly pc = new RTCPeerConnection({
-    iceServers: [],
+    // werift asks a public STUN server when none is set; give it a dead one on loopback instead.
+    iceServers: [{ urls: 'stun:127.0.0.1:9' }],
+    iceStunGatherTimeout: 0.05,
     iceUseIpv4: false,
     iceUseIpv6: false,
     iceAdditionalHostAddresses: ['127.0.0.1'],

@@ -1,0 +1,29 @@
+// Candidate filtering on session descriptions (lines of "a=candidate:<foundation> <component>
+// <transport> <priority> <address> <port> typ ...").
+
+function candidateAddress(line: string): string | null {
+  if (!line.startsWith('a=candidate:')) return null;
+  return line.split(' ')[4] ?? '';
+}
+
+function filterCandidates(sdp: string, keep: (address: string) => boolean): string {
+  const eol = sdp.includes('\r\n') ? '\r\n' : '\n';
+  return sdp
+    .split(eol)
+    .filter((line) => {
+      const address = candidateAddress(line);
+      return address === null || keep(address);
+    })
+    .join(eol);
+}
+
+/** Keeps only the candidates on one of `addresses` (the service offers nothing else). */
+export function keepCandidates(sdp: string, addresses: string[]): string {
+  const allowed = new Set(addresses);
+  return filterCandidates(sdp, (address) => allowed.has(address));
+}
+
+/** Drops candidates given by name (mDNS ".local" and the like) rather than by IP address. */
+export function dropNamedCandidates(sdp: string): string {
+  return filterCandidates(sdp, (address) => /^[0-9.]+$/.test(address) || address.includes(':'));
+}
