@@ -51,6 +51,30 @@ describe('web back button', () => {
     remove();
   });
 
+  it.each([
+    ['on the page', true, () => document.body],
+    ['in a text field', false, () => document.createElement('input')],
+    ['in a text area', false, () => document.createElement('textarea')],
+  ])('Backspace %s is back: %s', (_, isBack, makeTarget) => {
+    const handler = jest.fn(() => true);
+    const remove = addBackListener(handler);
+    const target = makeTarget();
+    if (target !== document.body) document.body.appendChild(target);
+    const event = new KeyboardEvent('keydown', {
+      key: 'Backspace',
+      bubbles: true,
+      cancelable: true,
+    });
+    try {
+      target.dispatchEvent(event);
+      expect(handler).toHaveBeenCalledTimes(isBack ? 1 : 0);
+      expect(event.defaultPrevented).toBe(isBack);
+    } finally {
+      if (target !== document.body) target.remove();
+      remove();
+    }
+  });
+
   it('keeps a guard entry in the history while someone listens, so Back stays on the page', () => {
     let fresh: typeof addBackListener = addBackListener;
     jest.isolateModules(() => {

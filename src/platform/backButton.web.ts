@@ -1,5 +1,6 @@
 /**
- * The browser has no hardware back button: the Escape key and the browser's Back act as it.
+ * The browser has no hardware back button: the Escape key (and Backspace outside a text field)
+ * and the browser's Back act as it.
  * Handlers run newest first until one returns true, as with the native back button.
  *
  * To catch Back, a guard entry is pushed onto the session history while any handler is
@@ -18,8 +19,21 @@ function runHandlers(): boolean {
   return false;
 }
 
+function isEditable(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLInputElement ||
+    target instanceof HTMLTextAreaElement ||
+    target instanceof HTMLSelectElement
+  );
+}
+
+/** Escape, or Backspace where it does not delete typed text (a remote's back key sends it). */
+function isBackKey(event: KeyboardEvent): boolean {
+  return event.key === 'Escape' || (event.key === 'Backspace' && !isEditable(event.target));
+}
+
 function onKeyDown(event: KeyboardEvent): void {
-  if (event.key !== 'Escape' || event.defaultPrevented || handlers.length === 0) return;
+  if (!isBackKey(event) || event.defaultPrevented || handlers.length === 0) return;
   if (runHandlers()) event.preventDefault();
 }
 

@@ -1,11 +1,12 @@
 import { getNextFocus } from '@bbc/tv-lrud-spatial';
+import { useEffect, type RefObject } from 'react';
 
 import { isTV } from './device';
 
 // In a browser run as a television, the arrow keys act as the remote's directional pad: they
 // move the DOM focus to the nearest focusable element in that direction, and react-native-web
 // turns that focus into the same onFocus/onBlur events the TV platforms deliver. Enter presses
-// the focused element (react-native-web's Pressable handles it); Escape and Backspace are the
+// the focused element (react-native-web's press handling does it); Escape and Backspace are the
 // back key (see backButton).
 const KEY_CODES: Record<string, number> = {
   ArrowLeft: 37,
@@ -14,34 +15,168 @@ const KEY_CODES: Record<string, number> = {
   ArrowDown: 40,
 };
 
+const FOCUSABLE = '[tabindex]:not([tabindex="-1"]), input, textarea, button, a[href]';
+
+/** Elements that asked for the first focus, oldest first; the newest shown one wins. */
+const preferred: HTMLElement[] = [];
+
 function isTextField(element: Element | null): element is HTMLInputElement | HTMLTextAreaElement {
   return element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement;
 }
 
-function firstFocusable(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('[tabindex="0"], input, textarea, button');
+/**
+ * Whether the user can see the element: it is in the page, has a size (screens lower in the
+ * stack are hidden) and, where its centre is within the window, is not covered by something
+ * drawn over it (a modal screen). Elements scrolled out of the window count as shown: moving
+ * the focus onto them scrolls them in, as on a television.
+ */
+export function isShown(element: Element): boolean {
+  if (!element.isConnected) return false;
+  const rect = element.getBoundingClientRect();
+  if (rect.width === 0 && rect.height === 0) return false;
+  const x = rect.left + rect.width / 2;
+  const y = rect.top + rect.height / 2;
+  if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) return true;
+  const hit = document.elementFromPoint(x, y);
+  return hit === null || element === hit || element.contains(hit) || hit.contains(element);
 }
 
+/**
+ * Where the focus goes when nothing shown holds it (at start, or after the focused element's
+ * screen went away): the newest shown element that asked for the first focus, else the first
+ * shown focusable of the page.
+ */
+export function fallbackFocus(): HTMLElement | null {
+  for (let i = preferred.length - 1; i >= 0; i -= 1) {
+    if (isShown(preferred[i])) return preferred[i];
+  }
+  const all = Array.from(document.querySelectorAll<HTMLElement>(FOCUSABLE));
+  return all.find((element) => !element.hasAttribute('disabled') && isShown(element)) ?? null;
+}
+
+/** The element that holds the focus as far as the user can tell, or null. */
+function shownFocus(): HTMLElement | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body) return null;
+  return isShown(active) ? active : null;
+}
+
+function onKeyDown(event: KeyboardEvent): void {
+  if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+  const code = KEY_CODES[event.key];
+  const isSelect = event.key === 'Enter';
+  if (!code && !isSelect) return;
+  const from = shownFocus();
+  if (!from) {
+    // A television always has something focused: the first key gives the focus back.
+    event.preventDefault();
+    fallbackFocus()?.focus();
+    return;
+  }
+  if (!code) return; // Enter on a focused element: react-native-web presses it.
+  // Inside a text field left and right move the caret, as on a device's keyboard.
+  if (isTextField(from) && (event.key === 'ArrowLeft' || event.key === 'ArrowRight')) return;
+  event.preventDefault();
+  const next = getNextFocus(from, code);
+  if (next && isShown(next)) next.focus();
+}
+
+// The browser's own focus ring is not what a television shows: the focusables draw their own
+// focus looks (borders, colours), as on the devices.
+const FOCUS_RING_RULE = ':focus, :focus-visible { outline: none !important; }';
+
+let installs = 0;
+let styleElement: HTMLStyleElement | null = null;
+
+/**
+ * Starts the remote control for a television device kind (nothing on a phone's kind). Safe to
+ * call more than once; the returned function undoes one call.
+ */
 export function installRemoteControl(): () => void {
   if (!isTV() || typeof window === 'undefined') return () => {};
-  const onKeyDown = (event: KeyboardEvent) => {
-    const code = KEY_CODES[event.key];
-    if (!code || event.defaultPrevented) return;
-    const active = document.activeElement;
-    // Inside a text field left and right move the caret, as on a device's keyboard.
-    if (isTextField(active) && (event.key === 'ArrowLeft' || event.key === 'ArrowRight')) return;
-    const from = active && active !== document.body ? active : null;
-    const next = from ? getNextFocus(from, code) : firstFocusable();
-    event.preventDefault();
-    next?.focus();
+  installs += 1;
+  if (installs === 1) {
+    // Capturing: react-native-web's text field keeps its key events from bubbling.
+    window.addEventListener('keydown', onKeyDown, true);
+    styleElement = document.createElement('style');
+    styleElement.textContent = FOCUS_RING_RULE;
+    document.head.appendChild(styleElement);
+  }
+  let undone = false;
+  return () => {
+    if (undone) return;
+    undone = true;
+    installs -= 1;
+    if (installs === 0) {
+      window.removeEventListener('keydown', onKeyDown, true);
+      styleElement?.remove();
+      styleElement = null;
+    }
   };
-  window.addEventListener('keydown', onKeyDown);
-  return () => window.removeEventListener('keydown', onKeyDown);
 }
 
-/** Gives the focus to an element that asked to be focused first (hasTVPreferredFocus on TV). */
-export function focusPreferred(target: unknown): void {
-  if (!isTV()) return;
-  const element = target as { focus?: () => void } | null;
-  element?.focus?.();
+function asElement(target: unknown): HTMLElement | null {
+  return typeof HTMLElement !== 'undefined' && target instanceof HTMLElement ? target : null;
 }
+
+// Long enough for a screen that is being pushed to be laid out and shown.
+const PREFERRED_FOCUS_FRAMES = 60;
+
+/**
+ * Remembers an element that asks for the first focus and gives it the focus as soon as it is
+ * shown (a screen may mount before it is displayed). Returns the function that forgets it.
+ */
+export function preferFocus(element: HTMLElement): () => void {
+  preferred.push(element);
+  let frame = 0;
+  let handle: number | null = null;
+  const attempt = () => {
+    handle = null;
+    if (isShown(element)) {
+      element.focus();
+      // The element may pass the focus on into a field inside it (an Android TV text field).
+      if (element.contains(document.activeElement)) return;
+    }
+    frame += 1;
+    if (frame < PREFERRED_FOCUS_FRAMES) handle = requestAnimationFrame(attempt);
+  };
+  attempt();
+  return () => {
+    if (handle !== null) cancelAnimationFrame(handle);
+    const index = preferred.lastIndexOf(element);
+    if (index >= 0) preferred.splice(index, 1);
+  };
+}
+
+/**
+ * What `hasTVPreferredFocus` does on a television: while `enabled`, the focusable behind `ref`
+ * takes the focus when it is shown, and is where the focus returns when it has been lost.
+ */
+export function usePreferredFocus(ref: RefObject<unknown>, enabled: boolean | undefined): void {
+  useEffect(() => {
+    if (!enabled || !isTV()) return undefined;
+    const element = asElement(ref.current);
+    return element ? preferFocus(element) : undefined;
+  }, [ref, enabled]);
+}
+
+type FocusEventLike = { nativeEvent?: { target?: unknown }; currentTarget?: unknown };
+
+/**
+ * The DOM's focus and blur events bubble from the elements inside a focusable (a wrapped text
+ * field); a television tells a focusable only about its own focus. Wraps a handler so that it
+ * runs only for the element it is attached to.
+ */
+export function ownFocusEvent<E>(handler: (event: E) => void): (event: E) => void {
+  return (event: E) => {
+    const { nativeEvent, currentTarget } = (event ?? {}) as FocusEventLike;
+    if (nativeEvent?.target && currentTarget && nativeEvent.target !== currentTarget) return;
+    handler(event);
+  };
+}
+
+/**
+ * Television focusables stay focusable while disabled (they show a disabled focus look);
+ * react-native-web takes a disabled pressable out of the tab order unless told otherwise.
+ */
+export const focusableWhenDisabled: { tabIndex?: 0 } = { tabIndex: 0 };

@@ -1,11 +1,4 @@
-import {
-  cloneElement,
-  useEffect,
-  useRef,
-  useState,
-  type ReactElement,
-  type RefObject,
-} from 'react';
+import { cloneElement, useRef, useState, type ReactElement, type RefObject } from 'react';
 import {
   Pressable,
   TouchableHighlight,
@@ -15,7 +8,7 @@ import {
 } from 'react-native';
 
 import { getDevice, getDeviceKind } from '../../platform/device';
-import { focusPreferred } from '../../platform/remoteControl';
+import { ownFocusEvent, usePreferredFocus } from '../../platform/remoteControl';
 
 /** Border colour handed to the child while the wrapper holds the focus (Apple TV, Fire TV). */
 export const FOCUS_HIGHLIGHT_COLOR = '#AA33FF';
@@ -72,12 +65,8 @@ function TelevisionFocusable({
   const [focused, setFocused] = useState(false);
   const [highlightColor, setHighlightColor] = useState(IDLE_HIGHLIGHT_COLOR);
   const self = useRef<Focusable | null>(null);
-  const preferred = rest.hasTVPreferredFocus;
-
-  useEffect(() => {
-    // Native focusables honour hasTVPreferredFocus themselves; the browser build is told here.
-    if (preferred) focusPreferred(self.current);
-  }, [preferred]);
+  // Native focusables honour hasTVPreferredFocus themselves; the browser build is told here.
+  usePreferredFocus(self, rest.hasTVPreferredFocus);
 
   const onPress = () => {
     setFocused(true);
@@ -105,8 +94,8 @@ function TelevisionFocusable({
     <TouchableHighlight
       ref={self as never}
       onPress={onPress}
-      onFocus={onFocus}
-      onBlur={onBlur}
+      onFocus={(event: unknown) => ownFocusEvent(onFocus)(event)}
+      onBlur={(event: unknown) => ownFocusEvent(onBlur)(event)}
       style={[style, focused ? styleInFocus : null]}
       underlayColor={!underlayColor || underlayColor === 'none' ? 'transparent' : underlayColor}
       {...(rest as object)}

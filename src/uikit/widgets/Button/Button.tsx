@@ -2,6 +2,7 @@ import { useMemo, type ReactNode } from 'react';
 import { Pressable, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
 import { isTV } from '../../../platform/device';
+import { focusableWhenDisabled } from '../../../platform/remoteControl';
 import { Icon, type IconName } from '../../icons';
 import { AppStyleSheet } from '../../styles';
 import { useAppTheme } from '../../theme';
@@ -153,6 +154,8 @@ export function Button({
       <Pressable
         testID={testID}
         disabled={disabled}
+        // A disabled button still takes the remote's focus, and shows it.
+        {...focusableWhenDisabled}
         onPress={onPress}
         onFocus={onFocus}
         onBlur={onBlur}
