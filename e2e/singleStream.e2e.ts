@@ -20,7 +20,7 @@ function singleStreamView(page: Page): Locator {
     .last();
 }
 
-/** Labels of the single stream view's pages that lie fully across the window, left to right. */
+/** Labels of the single stream view's pages that lie fully inside the window, left to right. */
 async function pagesInView(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     // The screen on top: the innermost element holding the info button and a LIVE badge (the
@@ -36,8 +36,12 @@ async function pagesInView(page: Page): Promise<string[]> {
       const label = holder?.getAttribute('data-testid');
       if (!holder || !label) continue;
       const box = holder.getBoundingClientRect();
-      // The pager moves sideways only: a page is in view when it spans the window's width.
-      const inside = box.width > 0 && box.left >= -1 && box.right <= window.innerWidth + 1;
+      const inside =
+        box.width > 0 &&
+        box.left >= -1 &&
+        box.right <= window.innerWidth + 1 &&
+        box.top >= -1 &&
+        box.bottom <= window.innerHeight + 1;
       if (inside) shown.push({ label, left: box.left });
     }
     return shown.sort((x, y) => x.left - y.left).map((entry) => entry.label);
@@ -55,13 +59,19 @@ async function waitForPageInView(page: Page, label: string): Promise<void> {
   assert.fail(`expected only page "${label}" in view, saw ${JSON.stringify(last)}`);
 }
 
-/** Plays the demo stream and opens the second tile, camera2. */
-async function openCamera2(page: Page): Promise<Locator> {
+/** Plays the demo stream; yields the labels of its tiles in grid order once all three show. */
+async function playDemo(page: Page): Promise<string[]> {
   await page.getByTestId('DemoButtonFocusElement').click({ timeout: TIMEOUT });
-  await page.getByTestId('camera2SourceButton').click({ timeout: TIMEOUT });
-  const view = singleStreamView(page);
-  await view.getByTestId('camera3').first().waitFor({ state: 'attached', timeout: TIMEOUT });
-  return view;
+  const tiles = page.locator('[data-testid$="SourceButton"]');
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-testid$="SourceButton"]').length === 3,
+    undefined,
+    { timeout: TIMEOUT },
+  );
+  const ids = await tiles.evaluateAll((elements) =>
+    elements.map((element) => element.getAttribute('data-testid') ?? ''),
+  );
+  return ids.map((id) => id.replace(/SourceButton$/, ''));
 }
 
 /** The value cell of a statistics row, once it matches. */
@@ -92,12 +102,13 @@ async function frameSize(view: Locator, label: string): Promise<string> {
   );
 }
 
-async function videoMidOf(service: Service, sourceId: string): Promise<string> {
+async function videoMidOf(service: Service, label: string): Promise<string> {
+  const sourceId = label === 'Main' ? null : label;
   const { viewers } = await service.control.viewers(DEMO);
   const slot = viewers
     .flatMap((viewer) => viewer.slots)
     .find((entry) => entry.kind === 'video' && entry.projected && entry.sourceId === sourceId);
-  assert.ok(slot, `no video slot shows ${sourceId}`);
+  assert.ok(slot, `no video slot shows ${label}`);
   return slot.mid;
 }
 
@@ -120,25 +131,29 @@ describe('single stream view in a browser', () => {
     ['portrait', PHONE],
     ['landscape', PHONE_LANDSCAPE],
   ] as const) {
-    it(`on a phone in ${name}: opens at camera2, pages on, shows live statistics of the page in view`, async () => {
+    it(`on a phone in ${name}: opens at the second tile, pages on, shows live statistics of the page in view`, async () => {
       const { page, context, errors } = await openPage(
         browser,
         `${service.origin}/?device=mobile`,
         viewport,
       );
       try {
-        const view = await openCamera2(page);
-        await waitForPageInView(page, 'camera2');
+        // Sources join the grid in the order their projection completes, so go by the grid.
+        const labels = await playDemo(page);
+        assert.deepEqual([...labels].sort(), ['Main', 'camera2', 'camera3']);
+        await page.getByTestId(`${labels[1]}SourceButton`).click();
+        const view = singleStreamView(page);
+        await waitForPageInView(page, labels[1]);
         const badge = view.getByTestId('LIVE').nth(1);
         assert.equal(await badge.textContent(), 'LIVE');
         assert.ok(await badge.isVisible());
-        await page.screenshot({ path: `${ARTIFACTS}/singleStream-${name}-camera2.png` });
+        await page.screenshot({ path: `${ARTIFACTS}/singleStream-${name}-second.png` });
 
-        // A swipe's worth of horizontal scrolling moves one whole page.
-        const box = (await view.getByTestId('camera2').first().boundingBox())!;
+        // A swipe's worth of horizontal scrolling moves one whole page on.
+        const box = (await view.getByTestId(labels[1]).boundingBox())!;
         await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
         await page.mouse.wheel(viewport.width, 0);
-        await waitForPageInView(page, 'camera3');
+        await waitForPageInView(page, labels[2]);
 
         await view.getByTestId('infoIconButton').click();
         await view.getByTestId('streamInfoTitle').waitFor({ timeout: TIMEOUT });
@@ -146,14 +161,14 @@ describe('single stream view in a browser', () => {
           await view.getByTestId('streamInfoTitle').textContent(),
           'Streaming statistics',
         );
-        const size = await frameSize(view, 'camera3');
+        const size = await frameSize(view, labels[2]);
         assert.equal(await statValue(view, 'Video Resolution', /^\d+ x \d+$/), size);
         const fps = await statValue(view, 'FPS', /^\d+(\.\d+)?$/);
         assert.ok(Number(fps) > 0, `FPS ${fps}`);
-        // camera3 has no audio: the audio member is the heard source's, the video camera3's.
+        // The audio member is the first inbound audio, whichever source's page is in view.
         assert.match(await statValue(view, 'Codecs', /video\/VP8/), /^audio\/opus, video\/VP8$/);
         await statValue(view, 'Current Round Trip Time', /^\d+(\.\d+)? ms$/);
-        const mid = await videoMidOf(service, 'camera3');
+        const mid = await videoMidOf(service, labels[2]);
         assert.match(await statValue(view, 'MID', /, /), new RegExp(`, ${mid}$`));
         await statValue(view, 'Video Total Received', /^\d+\.\d\d (KB|MB)$/);
         await page.screenshot({ path: `${ARTIFACTS}/singleStream-${name}-stats.png` });
@@ -176,12 +191,11 @@ describe('single stream view in a browser', () => {
       TV,
     );
     try {
-      await page.getByTestId('DemoButtonFocusElement').focus({ timeout: TIMEOUT });
-      await page.keyboard.press('Enter');
-      await page.getByTestId('camera2SourceButton').focus({ timeout: TIMEOUT });
+      const labels = await playDemo(page);
+      await page.getByTestId(`${labels[1]}SourceButton`).focus();
       await page.keyboard.press('Enter');
       const view = singleStreamView(page);
-      await waitForPageInView(page, 'camera2');
+      await waitForPageInView(page, labels[1]);
       const focusedId = () =>
         page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
       await page.waitForFunction(

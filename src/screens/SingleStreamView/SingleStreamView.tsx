@@ -3,6 +3,7 @@ import {
   Dimensions,
   FlatList,
   View,
+  type LayoutChangeEvent,
   type ListRenderItemInfo,
   type ScaledSize,
   type ViewToken,
@@ -68,6 +69,15 @@ export function SingleStreamView() {
     [remoteTrackSources],
   );
 
+  // Pages are as tall as the window, except where a header takes part of it (phones): there they
+  // take the height the pager is given, so no part of a picture is cut off below the screen.
+  const [pagerHeight, setPagerHeight] = useState<number | null>(null);
+  const onPagerLayout = useCallback((event: LayoutChangeEvent) => {
+    setPagerHeight(event.nativeEvent.layout.height);
+  }, []);
+  const pageHeight =
+    pagerHeight !== null && pagerHeight > 0 ? Math.min(pagerHeight, height) : height;
+
   const pager = useRef<FlatList<RemoteTrackSource>>(null);
   const shownStart = useRef(startIndex);
   useEffect(() => {
@@ -114,17 +124,17 @@ export function SingleStreamView() {
 
   const renderPage = useCallback(
     ({ item }: ListRenderItemInfo<RemoteTrackSource>) => (
-      <View style={[styles.page, { width, height }]}>
+      <View style={[styles.page, { width, height: pageHeight }]}>
         <VideoSurface
           stream={item.mediaStream}
           objectFit="contain"
           testID={sourceLabel(item)}
-          style={{ width, height }}
+          style={{ width, height: pageHeight }}
         />
         <StreamStatusIndicator title="LIVE" position={badge} />
       </View>
     ),
-    [width, height, badge],
+    [width, pageHeight, badge],
   );
 
   return (
@@ -141,6 +151,7 @@ export function SingleStreamView() {
         initialScrollIndex={startIndex > 0 ? startIndex : undefined}
         viewabilityConfig={VIEWABILITY}
         onViewableItemsChanged={onViewableItemsChanged}
+        onLayout={onPagerLayout}
         style={{ width }}
       />
       <View style={styles.bottomBar}>
