@@ -1,9 +1,5 @@
 // Benchmarks that print figures (not tests). Runs inside a loopback-only network namespace.
 //   npm run bench [-- --runs=12 --cpu-seconds=5 --only=startup,cpu]
-import { ensureLoopbackNamespace } from './lib/netns';
-
-ensureLoopbackNamespace();
-
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/support/browser';
@@ -12,6 +8,7 @@ import { startService, type Service } from '../e2e/support/service';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { runBareClient, type BareRun } from './lib/bareClient';
 import { median, printTable, spread } from './lib/figures';
+import { ensureLoopbackNamespace } from './lib/netns';
 import { runLibraryClient } from './lib/libraryClient';
 import { sampleServiceCpu, startViewers, stopViewers } from './lib/serviceCpu';
 
@@ -63,6 +60,15 @@ async function startupSection({ service, browser }: Context): Promise<void> {
     ['source', 'streaming library', 'bare client (floor)', 'library − floor'],
     rows,
   );
+  const phaseNames = Object.keys(results.bare.find((r) => r.phases)?.phases ?? {});
+  console.log(
+    `bare client steps (median ms from start): ${phaseNames
+      .map(
+        (n) =>
+          `${n} ${median(results.bare.flatMap((r) => (r.phases?.[n] !== undefined ? [r.phases[n]] : []))).toFixed(0)}`,
+      )
+      .join(', ')}`,
+  );
   if (failed.length) console.log(`failed runs: ${failed.map((r) => r.error).join('; ')}`);
   await library.context.close();
   await bare.context.close();
@@ -100,6 +106,7 @@ const SECTIONS: Record<string, (context: Context) => Promise<void>> = {
 };
 
 async function main(): Promise<void> {
+  ensureLoopbackNamespace();
   process.env.CHROMIUM_PATH ??= ensureChromium();
   const service = await startService();
   const browser = await launchBrowser();

@@ -293,7 +293,8 @@ describe('streaming client against the service', () => {
     await play(page);
     await waitForNewFrames(page, LABELS, 3);
     const viewerId = await page.evaluate(() => window.kit.player().view.viewerId);
-    assert.ok((await service.control.viewers(DEMO)).viewers.some((v) => v.viewerId === viewerId));
+    const before = await service.control.viewers(DEMO);
+    assert.ok(before.viewers.some((v) => v.viewerId === viewerId));
 
     const after = await page.evaluate(async () => {
       const p = window.kit.player();
@@ -307,8 +308,15 @@ describe('streaming client against the service', () => {
     });
     assert.deepEqual(after, { active: false, peer: null, states: ['closed'] });
     const deadline = Date.now() + 5000;
-    while ((await service.control.viewers(DEMO)).viewers.some((v) => v.viewerId === viewerId)) {
-      assert.ok(Date.now() < deadline, 'the service still lists the stopped viewer');
+    for (;;) {
+      const now = await service.control.viewers(DEMO);
+      const gone = !now.viewers.some((v) => v.viewerId === viewerId);
+      if (gone && now.peerConnections === before.peerConnections - 1) break;
+      assert.ok(
+        Date.now() < deadline,
+        `the service still holds the stopped viewer: ${gone ? 'gone' : 'listed'}, ` +
+          `${now.peerConnections} peer connections (was ${before.peerConnections})`,
+      );
       await new Promise((r) => setTimeout(r, 100));
     }
   });

@@ -1,11 +1,15 @@
-// The floor for client start-up: a bare in-page WebRTC client of the service's protocol, written
-// without the streaming library. It knows the stream's sources up front and asks for every slot
-// in one offer, which is the least signalling a subscription can take.
+// A reference for client start-up: a bare in-page WebRTC client of the service's protocol,
+// written without the streaming library. It waits until every source is announced and asks for
+// all the slots in one offer, the plainest way to use the protocol. (The library offers one slot
+// at a time as sources come, so its transport starts with the first offer; it can come in under
+// this figure.)
 import type { Page } from 'playwright-core';
 
 export interface BareRun {
   /** Milliseconds from the start to the first shown frame, by source label. */
   firstFrameMs: Record<string, number>;
+  /** Milliseconds from the start to the end of each step, where the client reports them. */
+  phases?: Record<string, number>;
   error?: string;
 }
 
@@ -21,6 +25,8 @@ export function runBareClient(
       let ws: WebSocket | null = null;
       let pc: RTCPeerConnection | null = null;
       const videos: HTMLVideoElement[] = [];
+      const phases: Record<string, number> = {};
+      const mark = (name: string) => (phases[name] = performance.now() - start);
       try {
         const director = await fetch('/api/director/subscribe', {
           method: 'POST',
@@ -28,12 +34,14 @@ export function runBareClient(
           body: JSON.stringify({ streamName, streamAccountId: accountId }),
         });
         const { wsUrl, token } = await director.json();
+        mark('director');
         const socket = new WebSocket(`${wsUrl}?token=${encodeURIComponent(token)}`);
         ws = socket;
         await new Promise((resolve, reject) => {
           socket.onopen = resolve;
           socket.onerror = () => reject(new Error('socket failed'));
         });
+        mark('socket open');
         let nextId = 1;
         const pending = new Map<
           number,
@@ -67,7 +75,9 @@ export function runBareClient(
           streamAccountId: accountId,
           events: ['active', 'viewercount'],
         });
+        mark('subscribed');
         await allAnnounced;
+        mark('sources announced');
 
         const peer = new RTCPeerConnection({ bundlePolicy: 'max-bundle' });
         pc = peer;
@@ -85,8 +95,15 @@ export function runBareClient(
               () => peer.iceGatheringState === 'complete' && resolve(),
             ),
           );
+        mark('candidates gathered');
         const answer = await command('offer', { sdp: peer.localDescription!.sdp });
+        mark('answered');
         await peer.setRemoteDescription({ type: 'answer', sdp: answer.sdp as string });
+        const connected = new Promise<void>((resolve) => {
+          const check = () => peer.connectionState === 'connected' && resolve();
+          peer.addEventListener('connectionstatechange', check);
+          check();
+        }).then(() => mark('peer connected'));
 
         const firstFrames = slots.map(({ source, transceivers }) => {
           const mapping = transceivers.map((t) => ({
@@ -114,9 +131,11 @@ export function runBareClient(
         const timeout = new Promise<never>((_, reject) =>
           setTimeout(() => reject(new Error('no frames in time')), timeoutMs),
         );
-        return {
-          firstFrameMs: Object.fromEntries(await Promise.race([Promise.all(firstFrames), timeout])),
-        };
+        const firstFrameMs = Object.fromEntries(
+          await Promise.race([Promise.all(firstFrames), timeout]),
+        );
+        await connected;
+        return { firstFrameMs, phases };
       } catch (error) {
         return { firstFrameMs: {}, error: String(error) };
       } finally {
