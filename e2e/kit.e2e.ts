@@ -114,6 +114,18 @@ describe('the UI kit page in a browser', () => {
       // The arrow keys move the focus on as a remote would; the outline goes with it.
       await page.keyboard.press('ArrowRight');
       assert.equal(await style(page, primary, 'background-color'), PRIMARY_400);
+      // An icon button shows the focus as a ring.
+      const iconButton = 'kit-iconbutton-square';
+      await page.getByTestId(iconButton).focus();
+      assert.equal(await style(page, iconButton, 'border-top-color'), PRIMARY_400);
+      assert.equal(await style(page, iconButton, 'border-top-width'), '2px');
+      const ring = await page.getByTestId(iconButton).boundingBox();
+      assert.ok(ring);
+      await page.screenshot({
+        path: `${ARTIFACTS}/kit-tv-focused-iconbutton.png`,
+        clip: { x: 0, y: ring.y - 16, width: 700, height: ring.height + 48 },
+      });
+
       // A disabled button is not focusable in a browser; its focused look is covered by the
       // component tests. Its own look is untouched by the focus passing by.
       assert.equal(await style(page, disabled, 'background-color'), disabledFill);
