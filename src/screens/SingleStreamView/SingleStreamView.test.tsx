@@ -188,6 +188,25 @@ describe('SingleStreamView pager', () => {
     }
   });
 
+  it('stays with the selected source when an earlier source leaves the list', async () => {
+    const scrollToIndex = jest
+      .spyOn(FlatList.prototype, 'scrollToIndex')
+      .mockImplementation(() => {});
+    try {
+      const { store, peer, stats } = await renderScreen({ ...camera3 });
+      expect(pager().props.initialScrollIndex).toBe(2);
+      act(() => {
+        store.dispatch(viewerActions.removeRemoteTrackSource(main));
+      });
+      expect(scrollToIndex).toHaveBeenCalledWith({ index: 1, animated: false });
+      await pressInfo();
+      peer.send(REPORT);
+      expect(stats()?.videoInbounds?.frameWidth).toBe(1005);
+    } finally {
+      scrollToIndex.mockRestore();
+    }
+  });
+
   it('keeps its bottom bar when the sources are cleared', async () => {
     const { store } = await renderScreen({ ...camera2 });
     act(() => {
