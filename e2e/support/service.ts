@@ -74,7 +74,8 @@ export interface Service {
   /** Everything the service printed, for a failing test's message. */
   output(): string;
   stop(): Promise<void>;
-  /** Stops and starts again on the same port (an outage the clients must ride out). */
+  /** Stops and starts again on the same port (an outage the clients must ride out). The new
+   *  process starts afresh: the demo stream again when enabled, nothing published by `control`. */
   restart(options?: { downMs?: number }): Promise<void>;
 }
 
