@@ -18,7 +18,7 @@ const OPEN = 1;
 
 export interface SignalingHandlers {
   onEvent(name: string, data: BroadcastEventData): void;
-  /** The socket closed without `close()` being called. */
+  /** The socket closed, or stopped answering, without `close()` being called. */
   onClose(reason: string): void;
   /** A frame that couldn't be used; it is dropped. */
   onBadMessage(reason: string): void;
@@ -104,6 +104,9 @@ export class Signaling {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new Error(`No reply to ${name}`));
+        // A socket that stops answering is as good as gone (a half-open connection after a
+        // network change may never report its close): give it up so the view can reconnect.
+        this.abandon(`No reply to ${name} within ${this.commandTimeoutMs} ms`);
       }, this.commandTimeoutMs);
       this.pending.set(id, { name, resolve, reject, timer });
       try {
@@ -125,6 +128,17 @@ export class Signaling {
     } catch {
       // already closed
     }
+  }
+
+  private abandon(reason: string): void {
+    if (this.closed) return;
+    this.shutDown(reason);
+    try {
+      this.socket.close(4000, 'no reply');
+    } catch {
+      // already closed
+    }
+    this.handlers.onClose(reason);
   }
 
   private shutDown(reason: string): void {

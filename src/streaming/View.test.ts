@@ -309,6 +309,34 @@ describe('reconnection', () => {
     expect(names(h.broadcasts)).toEqual(['inactive:main', 'inactive:camera2']);
   });
 
+  it.each([
+    { states: ['disconnected'], after: 10000, lost: true },
+    { states: ['disconnected'], after: 9000, lost: false },
+    { states: ['disconnected', 'connected'], after: 20000, lost: false },
+  ])('peer connection $states for $after ms: lost $lost', async ({ states, after, lost }) => {
+    const h = await connectedWithSources();
+    h.tokens.mockImplementation(() => new Promise(() => {})); // a reconnection stays pending
+    const pc = FakePeerConnection.instances[0];
+    for (const state of states) pc.setConnectionState(state);
+    await jest.advanceTimersByTimeAsync(after);
+    expect(h.view.isActive()).toBe(!lost);
+    expect(h.broadcasts.some((e) => e.name === 'inactive')).toBe(lost);
+  });
+
+  it('gives up a socket that stops answering, and reconnects', async () => {
+    const h = await connectedWithSources();
+    h.service.custom = (name) => (name === 'project' ? false : null);
+    const projected = h.view.project('camera2', []).catch((e: Error) => e.message);
+    await jest.advanceTimersByTimeAsync(10000);
+    expect(await projected).toBe('No reply to project');
+    expect(h.service.sockets[0].readyState).toBe(3);
+    expect(names(h.broadcasts).slice(-2)).toEqual(['inactive:main', 'inactive:camera2']);
+    h.service.custom = null;
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(h.view.isActive()).toBe(true);
+    expect(h.service.sockets).toHaveLength(2);
+  });
+
   it('keeps trying at least every 5000 ms, logging each failure, until the service is back', async () => {
     const h = await connectedWithSources();
     h.service.accepting = false;

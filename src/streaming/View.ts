@@ -19,6 +19,8 @@ import type {
 
 const log = Logger.get('View');
 
+const DISCONNECTED_GRACE_MS = 10000;
+
 const ALL_EVENTS: BroadcastEventName[] = ['active', 'inactive', 'vad', 'layers', 'viewercount'];
 
 /**
@@ -38,6 +40,8 @@ export interface ViewOptions {
   addNetworkRestoredListener?: (listener: () => void) => () => void;
   /** Wait before reconnection attempt n (0-based). */
   reconnectDelay?: (attempt: number) => number;
+  /** How long the peer connection may stay "disconnected" before the view counts it lost. */
+  disconnectedGraceMs?: number;
   commandTimeoutMs?: number;
 }
 
@@ -231,9 +235,19 @@ export class View {
     const pc = this.options.createPeerConnection
       ? this.options.createPeerConnection()
       : new RTCPeerConnection({ bundlePolicy: 'max-bundle', rtcpMuxPolicy: 'require' });
+    let disconnectedTimer: ReturnType<typeof setTimeout> | null = null;
     pc.onconnectionstatechange = () => {
-      if (pc.connectionState === 'failed' && this.webRTCPeer.peerConnection === pc)
-        this.onConnectionLost('Peer connection failed');
+      if (disconnectedTimer) clearTimeout(disconnectedTimer);
+      disconnectedTimer = null;
+      if (this.webRTCPeer.peerConnection !== pc) return;
+      if (pc.connectionState === 'failed') this.onConnectionLost('Peer connection failed');
+      // Short outages heal by themselves; one that lasts is a lost connection.
+      else if (pc.connectionState === 'disconnected')
+        disconnectedTimer = setTimeout(() => {
+          disconnectedTimer = null;
+          if (this.webRTCPeer.peerConnection === pc && pc.connectionState === 'disconnected')
+            this.onConnectionLost('Peer connection disconnected');
+        }, this.options.disconnectedGraceMs ?? DISCONNECTED_GRACE_MS);
     };
     this.webRTCPeer.attach(
       pc,
