@@ -184,6 +184,42 @@ describe('single stream view in a browser', () => {
     });
   }
 
+  it('on a phone turned sideways: the page in view keeps its place and takes the new size', async () => {
+    const { page, context, errors } = await openPage(
+      browser,
+      `${service.origin}/?device=mobile`,
+      PHONE,
+    );
+    try {
+      const labels = await playDemo(page);
+      await page.getByTestId(`${labels[1]}SourceButton`).click();
+      await waitForPageInView(page, labels[1]);
+      const view = singleStreamView(page);
+      const barWidth = () =>
+        view
+          .getByTestId('infoIconButton')
+          .evaluate((button) => button.parentElement!.parentElement!.getBoundingClientRect().width);
+      assert.equal(await barWidth(), PHONE.width);
+
+      await page.setViewportSize(PHONE_LANDSCAPE);
+      await waitForPageInView(page, labels[1]);
+      const pageBox = (await view.getByTestId(labels[1]).boundingBox())!;
+      assert.equal(pageBox.width, PHONE_LANDSCAPE.width);
+      assert.ok(pageBox.height <= PHONE_LANDSCAPE.height);
+      // The badge moves to 8% from the left of the page; the bar keeps the width of the start.
+      const badgeBox = (await view.getByTestId('streamStatusIndicator').nth(1).boundingBox())!;
+      assert.ok(
+        Math.abs(badgeBox.x - pageBox.x - 0.08 * pageBox.width) <= 1,
+        `badge at ${badgeBox.x}`,
+      );
+      assert.equal(await barWidth(), PHONE.width);
+      await page.screenshot({ path: `${ARTIFACTS}/singleStream-turned.png` });
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('on a television: the info button holds the focus, select opens the panel, its close button takes the focus', async () => {
     const { page, context, errors } = await openPage(
       browser,

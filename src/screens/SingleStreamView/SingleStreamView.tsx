@@ -45,8 +45,8 @@ export function SingleStreamView() {
   const quelmarView = useAppSelector((state) => state.viewerReducer.quelmarView);
 
   // The window's size, taken at mount and at every change; pages and badge follow it.
-  const [window, changeDimensions] = useState<ScaledSize>(() => Dimensions.get('window'));
-  const { width, height } = window;
+  const [windowSize, changeDimensions] = useState<ScaledSize>(() => Dimensions.get('window'));
+  const { width, height } = windowSize;
   const badge = useMemo(() => badgePosition(getDevice(), width, height), [width, height]);
 
   useEffect(() => {
