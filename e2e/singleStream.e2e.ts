@@ -74,6 +74,15 @@ async function playDemo(page: Page): Promise<string[]> {
   return ids.map((id) => id.replace(/SourceButton$/, ''));
 }
 
+/** Waits until the remote-control focus is on the element with this testID. */
+async function waitForFocus(page: Page, testID: string): Promise<void> {
+  await page.waitForFunction(
+    (id) => document.activeElement?.getAttribute('data-testid') === id,
+    testID,
+    { timeout: TIMEOUT },
+  );
+}
+
 /** The value cell of a statistics row, once it matches. */
 async function statValue(view: Locator, param: string, pattern: RegExp): Promise<string> {
   const cell = view.getByTestId(`${param} Value`);
@@ -232,29 +241,16 @@ describe('single stream view in a browser', () => {
       await page.keyboard.press('Enter');
       const view = singleStreamView(page);
       await waitForPageInView(page, labels[1]);
-      const focusedId = () =>
-        page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
-      await page.waitForFunction(
-        () => document.activeElement?.getAttribute('data-testid') === 'infoIconButton',
-        undefined,
-        { timeout: TIMEOUT },
-      );
+      await waitForFocus(page, 'infoIconButton');
       await page.keyboard.press('Enter');
-      await page.waitForFunction(
-        () => document.activeElement?.getAttribute('data-testid') === 'closeIconButton',
-        undefined,
-        { timeout: TIMEOUT },
-      );
+      await waitForFocus(page, 'closeIconButton');
       await statValue(view, 'FPS', /^\d/);
       await page.screenshot({ path: `${ARTIFACTS}/singleStream-tv-stats.png` });
       await page.keyboard.press('Enter');
       await view.getByTestId('streamInfoTitle').waitFor({ state: 'detached', timeout: TIMEOUT });
-      await page.waitForFunction(
-        () => document.activeElement?.getAttribute('data-testid') === 'infoIconButton',
-        undefined,
-        { timeout: TIMEOUT },
-      );
-      assert.equal(await focusedId(), 'infoIconButton');
+      await waitForFocus(page, 'infoIconButton');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('UserInputScreen').waitFor({ timeout: TIMEOUT });
       assert.deepEqual(errors, []);
     } finally {
       await context.close();
