@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { PHONE, TV, launchBrowser, openPage } from './support/browser';
-import { serveStatic, type StaticServer } from './support/staticServer';
+import { startService, type Service } from './support/service';
 
 const THEME_BACKGROUND = 'rgb(20, 20, 26)'; // "#14141A"
 const ARTIFACTS = 'e2e/artifacts';
@@ -28,22 +28,31 @@ function paintedAt(page: Page, x: number, y: number): Promise<string> {
 async function started(page: Page): Promise<void> {
   await page.waitForFunction(
     () => (document.getElementById('root')?.innerText ?? '').trim() !== '',
+    undefined,
+    { polling: 100, timeout: 15000 },
   );
 }
 
 describe('the root in a browser', () => {
-  let server: StaticServer;
+  let service: Service;
   let browser: Browser;
 
   before(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
-    server = await serveStatic('dist');
+    // The app as `npm start` serves it; no stream is needed to start.
+    service = await startService({
+      demo: false,
+      // A build elsewhere than dist/ can be tried with ORVELLO_STATIC_DIR.
+      env: process.env.ORVELLO_STATIC_DIR
+        ? { ORVELLO_STATIC_DIR: process.env.ORVELLO_STATIC_DIR }
+        : {},
+    });
     browser = await launchBrowser();
   });
 
   after(async () => {
     await browser?.close();
-    await server?.close();
+    await service?.stop();
   });
 
   for (const [name, viewport] of [
@@ -52,7 +61,11 @@ describe('the root in a browser', () => {
   ] as const) {
     it(`starts on a ${name} with the theme background and no console errors`, async () => {
       const query = name === 'tv' ? '?device=androidtv' : '?device=mobile';
-      const { page, context, errors } = await openPage(browser, `${server.url}/${query}`, viewport);
+      const { page, context, errors } = await openPage(
+        browser,
+        `${service.origin}/${query}`,
+        viewport,
+      );
       try {
         await started(page);
         await page.waitForLoadState('networkidle');
@@ -107,7 +120,7 @@ describe('the root in a browser', () => {
       page.on('console', (msg) => msg.type() === 'error' && errors.push(msg.text()));
       page.on('pageerror', (err) => errors.push(String(err)));
       try {
-        await page.goto(`${server.url}/?device=mobile`);
+        await page.goto(`${service.origin}/?device=mobile`);
         await started(page);
         assert.equal(await paintedAt(page, 4, PHONE.height - 4), THEME_BACKGROUND);
         // The restored list is written back under the same key, in the same encoding.

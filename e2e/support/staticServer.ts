@@ -23,10 +23,12 @@ export interface StaticServer {
 }
 
 /**
- * Serves a built web app on loopback: files as they are, index.html for every other path (the
+ * Serves a built web app (dist/, or ORVELLO_STATIC_DIR) on loopback: files as they are, index.html for every other path (the
  * app routes itself), and an empty answer to HEAD / (the network monitor's reachability probe).
  */
-export async function serveStatic(root = 'dist'): Promise<StaticServer> {
+export async function serveStatic(
+  root = process.env.ORVELLO_STATIC_DIR || 'dist',
+): Promise<StaticServer> {
   const base = resolve(root);
   const indexHtml = join(base, 'index.html');
   if (!existsSync(indexHtml)) throw new Error(`no web build in ${base}: run npm run build:web`);
