@@ -1,0 +1,378 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  PHONE,
+  PHONE_LANDSCAPE,
+  TV,
+  launchBrowser,
+  openPage,
+  type WatchedPage,
+} from './support/browser';
+import { startService, type Service, type SourceId } from './support/service';
+
+const ARTIFACTS = 'e2e/artifacts';
+const DEMO = { accountId: 'tnJhvK', streamName: 'multiview' };
+const DEMO_SOURCES: { sourceId: SourceId; audio: boolean; label: string }[] = [
+  { sourceId: null, audio: true, label: 'Main' },
+  { sourceId: 'camera2', audio: true, label: 'camera2' },
+  { sourceId: 'camera3', audio: false, label: 'camera3' },
+];
+const LABELS = DEMO_SOURCES.map((source) => source.label);
+const TIMEOUT = 20_000;
+const RETRY_PERIOD_MS = 5000;
+
+// Records every peer connection the page makes, so a test can read what it receives.
+const RECORD_PEER_CONNECTIONS = `
+  (() => {
+    const Original = window.RTCPeerConnection;
+    window.__peerConnections = [];
+    window.RTCPeerConnection = class extends Original {
+      constructor(...args) {
+        super(...args);
+        window.__peerConnections.push(this);
+      }
+    };
+  })();
+`;
+
+// Chromium in a loopback-only network namespace sees no network interface and reports itself
+// offline from the start. The page is told it is online, and follows the browser's online and
+// offline events from then on, which `setNetwork` sends (with a network information change)
+// along with cutting the traffic.
+const ONLINE_UNTIL_TOLD_OTHERWISE = `
+  (() => {
+    let online = true;
+    window.addEventListener('offline', () => { online = false; }, true);
+    window.addEventListener('online', () => { online = true; }, true);
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => online });
+  })();
+`;
+
+async function setNetwork(watched: WatchedPage, online: boolean): Promise<void> {
+  await watched.context.setOffline(!online);
+  await watched.page.evaluate(
+    (event) => {
+      window.dispatchEvent(new Event(event));
+      // Where the browser has network information, connectivity monitors listen to that instead.
+      (navigator as unknown as { connection?: EventTarget }).connection?.dispatchEvent(
+        new Event('change'),
+      );
+    },
+    online ? 'online' : 'offline',
+  );
+}
+
+async function open(browser: Browser, service: Service, device: string, viewport = PHONE) {
+  const watched = await openPage(browser, 'about:blank', viewport);
+  await watched.context.addInitScript(ONLINE_UNTIL_TOLD_OTHERWISE);
+  await watched.context.addInitScript(RECORD_PEER_CONNECTIONS);
+  await watched.page.goto(`${service.origin}/?device=${device}`);
+  return watched;
+}
+
+async function playDemo(page: Page): Promise<void> {
+  await page.getByTestId('DemoButtonFocusElement').click({ timeout: TIMEOUT });
+}
+
+/** Frames decoded so far by each tile's video, by label. */
+function decodedFrames(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const counts: Record<string, number> = {};
+    for (const video of Array.from(document.querySelectorAll('video'))) {
+      const id = video.getAttribute('data-testid') ?? '';
+      // The grid's tiles only: a tile's button holds its video.
+      if (!video.closest('[data-testid$="SourceButton"]')) continue;
+      counts[id.replace(/Video$/, '')] = video.getVideoPlaybackQuality().totalVideoFrames;
+    }
+    return counts;
+  });
+}
+
+/** Waits until every tile named decodes new frames; returns how long that took. */
+async function waitForTilesPlaying(page: Page, labels: string[], timeout = TIMEOUT) {
+  const started = Date.now();
+  let last: Record<string, number> = {};
+  let previous: Record<string, number> | null = null;
+  while (Date.now() - started < timeout) {
+    last = await decodedFrames(page);
+    const tiles = Object.keys(last).sort();
+    if (
+      previous &&
+      JSON.stringify(tiles) === JSON.stringify([...labels].sort()) &&
+      labels.every((label) => last[label] > (previous![label] ?? Infinity))
+    ) {
+      return Date.now() - started;
+    }
+    previous = last;
+    await page.waitForTimeout(300);
+  }
+  assert.fail(`expected tiles ${labels.join(', ')} playing, saw ${JSON.stringify(last)}`);
+}
+
+/** Receiving slots (mids) whose audio packets keep arriving, counted on the page's side. */
+async function midsReceivingAudio(page: Page): Promise<string[]> {
+  const sample = () =>
+    page.evaluate(async () => {
+      const received: Record<string, number> = {};
+      const connections = (window as unknown as { __peerConnections: RTCPeerConnection[] })
+        .__peerConnections;
+      for (const connection of connections) {
+        if (connection.connectionState === 'closed') continue;
+        const report = await connection.getStats();
+        report.forEach((entry) => {
+          if (entry.type === 'inbound-rtp' && entry.kind === 'audio') {
+            received[entry.mid] = entry.packetsReceived ?? 0;
+          }
+        });
+      }
+      return received;
+    });
+  const first = await sample();
+  await page.waitForTimeout(1500);
+  const second = await sample();
+  return Object.keys(second).filter((mid) => second[mid] > (first[mid] ?? 0));
+}
+
+async function tileBoxes(page: Page) {
+  const boxes: Record<string, { x: number; y: number; width: number }> = {};
+  for (const label of LABELS) {
+    const box = await page.getByTestId(`${label}SourceButton`).boundingBox();
+    assert.ok(box, `no box for ${label}`);
+    boxes[label] = box;
+  }
+  return boxes;
+}
+
+async function errorTitle(page: Page, text: string): Promise<void> {
+  await page.getByTestId('errorTitle').filter({ hasText: text }).waitFor({ timeout: TIMEOUT });
+}
+
+async function errorViewClosed(page: Page, timeout = TIMEOUT): Promise<void> {
+  await page.getByTestId('errorTitle').waitFor({ state: 'detached', timeout });
+}
+
+async function viewerCount(service: Service): Promise<number> {
+  return (await service.control.viewers(DEMO)).viewers.length;
+}
+
+async function republishDemo(service: Service): Promise<void> {
+  for (const { sourceId, audio } of DEMO_SOURCES) {
+    await service.control.publish({ ...DEMO, sourceId, audio, video: true });
+  }
+}
+
+/** The demo as the service starts it: up, with its three sources, whatever a test left. */
+async function restoreDemo(service: Service): Promise<void> {
+  await service.control.streamUp(DEMO).catch(() => undefined);
+  const { sources } = await service.control.viewers(DEMO).catch(() => ({ sources: [] }));
+  if (sources.length !== DEMO_SOURCES.length) await republishDemo(service);
+}
+
+describe('viewing a stream in a browser', () => {
+  let service: Service;
+  let browser: Browser;
+
+  before(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    service = await startService();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  beforeEach(() => restoreDemo(service));
+
+  it('plays every source of the demo in a grid, hears one, and turns with the window', async () => {
+    const { page, context, errors } = await open(browser, service, 'mobile');
+    try {
+      await playDemo(page);
+      await waitForTilesPlaying(page, LABELS);
+      await page.screenshot({ path: `${ARTIFACTS}/viewing-grid-phone.png` });
+      assert.equal((await midsReceivingAudio(page)).length, 1);
+
+      // One column: the tiles stand one below the other (in the order their sources got ready).
+      const portrait = await tileBoxes(page);
+      assert.ok(LABELS.every((label) => Math.abs(portrait[label].x - portrait.Main.x) < 1));
+      const rows = LABELS.map((label) => portrait[label].y).sort((a, b) => a - b);
+      assert.ok(rows[0] < rows[1] && rows[1] < rows[2], `rows ${rows}`);
+
+      await page.setViewportSize(PHONE_LANDSCAPE);
+      // Two columns: two tiles side by side on the first row, the third alone below them.
+      await page.waitForFunction(() => {
+        const tops = Array.from(document.querySelectorAll('[data-testid$="SourceButton"]')).map(
+          (tile) => Math.round(tile.getBoundingClientRect().y),
+        );
+        return tops.length === 3 && new Set(tops).size === 2;
+      });
+      const landscape = Object.values(await tileBoxes(page)).sort((a, b) => a.y - b.y || a.x - b.x);
+      assert.ok(Math.abs(landscape[0].y - landscape[1].y) < 1 && landscape[1].x > landscape[0].x);
+      assert.ok(landscape[2].y > landscape[0].y && Math.abs(landscape[2].x - landscape[0].x) < 1);
+      await waitForTilesPlaying(page, LABELS);
+      await page.screenshot({ path: `${ARTIFACTS}/viewing-grid-phone-landscape.png` });
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('on a television shows the grid without a header', async () => {
+    const { page, context, errors } = await open(browser, service, 'androidtv', TV);
+    try {
+      await page.getByTestId('DemoButtonFocusElement').focus({ timeout: TIMEOUT });
+      await page.keyboard.press('Enter');
+      await waitForTilesPlaying(page, LABELS);
+      assert.equal(await page.getByTestId('vantorLogo').count(), 0);
+      await page.screenshot({ path: `${ARTIFACTS}/viewing-grid-tv.png` });
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows "Stream is offline" while nothing is published and closes it by itself after', async () => {
+    const { page, context, errors } = await open(browser, service, 'mobile');
+    try {
+      await playDemo(page);
+      await waitForTilesPlaying(page, LABELS);
+
+      for (const { sourceId } of DEMO_SOURCES) {
+        await service.control.unpublish({ ...DEMO, sourceId });
+      }
+      await errorTitle(page, 'Stream is offline');
+      assert.equal(
+        await page.getByTestId('errorSubtitle').textContent(),
+        'Please wait for livestream to begin.',
+      );
+      assert.equal(await page.getByTestId('streamOfflineNotLiveBadge').textContent(), 'NOT LIVE');
+      await page.screenshot({ path: `${ARTIFACTS}/viewing-error-phone.png` });
+
+      await republishDemo(service);
+      await errorViewClosed(page);
+      await waitForTilesPlaying(page, LABELS);
+      assert.equal((await midsReceivingAudio(page)).length, 1);
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('rides out the stream going down and up while viewing', async () => {
+    const { page, context, errors } = await open(browser, service, 'mobile');
+    try {
+      await playDemo(page);
+      await waitForTilesPlaying(page, LABELS);
+      await service.control.streamDown(DEMO);
+      await errorTitle(page, 'Stream is offline');
+      await service.control.streamUp(DEMO);
+      const took = await waitForTilesPlaying(page, LABELS, RETRY_PERIOD_MS + 3000);
+      await errorViewClosed(page, 1000);
+      console.log(`recovered from the stream going down and up in ${took} ms`);
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('retries a refused first subscription and plays within one retry period of the stream coming up', async () => {
+    await service.control.streamDown(DEMO);
+    const { page, context, errors } = await open(browser, service, 'mobile');
+    try {
+      await playDemo(page);
+      await errorTitle(page, 'Stream is offline');
+      await service.control.streamUp(DEMO);
+      const took = await waitForTilesPlaying(page, LABELS, RETRY_PERIOD_MS + 3000);
+      console.log(
+        `played ${took} ms after the stream came up (retry period ${RETRY_PERIOD_MS} ms)`,
+      );
+      await errorViewClosed(page, 1000);
+      // The failed attempts left no extra viewer behind.
+      assert.equal(await viewerCount(service), 1);
+      assert.deepEqual(
+        errors.filter((error) => !/WebSocket|subscri/i.test(error)),
+        [],
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says "Disconnected from the network" while the browser is offline and recovers online', async () => {
+    const watched = await open(browser, service, 'mobile');
+    const { page, context, errors } = watched;
+    try {
+      await playDemo(page);
+      await waitForTilesPlaying(page, LABELS);
+      await setNetwork(watched, false);
+      await errorTitle(page, 'Disconnected from the network');
+      await page.screenshot({ path: `${ARTIFACTS}/viewing-network-error-phone.png` });
+      await setNetwork(watched, true);
+      await errorViewClosed(page);
+      await waitForTilesPlaying(page, LABELS);
+      assert.equal((await midsReceivingAudio(page)).length, 1);
+      // Requests made while offline fail, as they should; nothing else went wrong.
+      assert.deepEqual(
+        errors.filter((error) => !error.includes('net::ERR_INTERNET_DISCONNECTED')),
+        [],
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('Escape on the grid ends the viewing on the stream entry screen alone', async () => {
+    const { page, context, errors } = await open(browser, service, 'mobile');
+    try {
+      const before = await viewerCount(service);
+      await playDemo(page);
+      await waitForTilesPlaying(page, LABELS);
+      assert.equal(await viewerCount(service), before + 1);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('UserInputScreen').waitFor({ timeout: TIMEOUT });
+      await page
+        .getByTestId('multiViewStreamList')
+        .waitFor({ state: 'detached', timeout: TIMEOUT });
+      // The demo is not remembered, so nothing lies beneath: the header has no back control.
+      assert.equal(await page.getByRole('button', { name: /back/i }).count(), 0);
+      await waitFor(async () => (await viewerCount(service)) === before, 'the viewer to leave');
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the error view on a television has no close control; Back ends the viewing', async () => {
+    const { page, context, errors } = await open(browser, service, 'androidtv', TV);
+    try {
+      await page.getByTestId('DemoButtonFocusElement').focus({ timeout: TIMEOUT });
+      await page.keyboard.press('Enter');
+      await waitForTilesPlaying(page, LABELS);
+      await service.control.streamDown(DEMO);
+      await errorTitle(page, 'Stream is offline');
+      assert.equal(await page.getByTestId('closeIconButton').count(), 0);
+      await page.screenshot({ path: `${ARTIFACTS}/viewing-error-tv.png` });
+      await page.keyboard.press('Escape');
+      await page.getByTestId('UserInputScreen').waitFor({ timeout: TIMEOUT });
+      await errorViewClosed(page);
+      assert.equal(await page.getByTestId('multiViewStreamList').count(), 0);
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + TIMEOUT;
+  while (Date.now() < deadline) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
