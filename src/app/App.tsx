@@ -4,6 +4,7 @@ import { PersistGate } from 'redux-persist/integration/react';
 
 import { TranslationProvider } from '../i18n';
 import { Navigator } from '../navigation/Navigator';
+import { RemoteBackNavigation } from '../navigation/RemoteBackNavigation';
 import { ThemeProvider } from '../uikit';
 import { persistor, store } from './store';
 
@@ -17,6 +18,7 @@ export default function App() {
       <Provider store={store}>
         <PersistGate persistor={persistor} loading={null}>
           <NavigationContainer>
+            <RemoteBackNavigation />
             <ThemeProvider>
               <Navigator />
             </ThemeProvider>

@@ -7,6 +7,8 @@
  * registered; Back pops it (a "popstate"), the handlers run, and the guard is pushed again so the
  * next Back is caught too. With no handler left, Back is let through.
  */
+import { isBackKey } from './backKey';
+
 const handlers: (() => boolean)[] = [];
 const GUARD = { orvelloBackGuard: true };
 let guardPushed = false;
@@ -17,19 +19,6 @@ function runHandlers(): boolean {
     if (handlers[i]()) return true;
   }
   return false;
-}
-
-function isEditable(target: EventTarget | null): boolean {
-  return (
-    target instanceof HTMLInputElement ||
-    target instanceof HTMLTextAreaElement ||
-    target instanceof HTMLSelectElement
-  );
-}
-
-/** Escape, or Backspace where it does not delete typed text (a remote's back key sends it). */
-function isBackKey(event: KeyboardEvent): boolean {
-  return event.key === 'Escape' || (event.key === 'Backspace' && !isEditable(event.target));
 }
 
 function onKeyDown(event: KeyboardEvent): void {

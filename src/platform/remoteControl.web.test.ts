@@ -2,7 +2,9 @@
  * @jest-environment jsdom
  */
 import { setDeviceOverride } from './device';
+import { addBackListener } from './backButton.web';
 import {
+  addUnhandledBackListener,
   fallbackFocus,
   installRemoteControl,
   ownFocusEvent,
@@ -271,5 +273,55 @@ describe('ownFocusEvent', () => {
         : { currentTarget: self, nativeEvent: { target: source === 'self' ? self : child } };
     ownFocusEvent(handler)(event);
     expect(handler).toHaveBeenCalledTimes(calls);
+  });
+});
+
+describe('a back key that no screen takes', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const screenTakes = () => true;
+  const screenPasses = () => false;
+
+  it.each([
+    ['nobody listens', 1, 'Escape', null, 'before'],
+    ['a screen passes it on', 1, 'Escape', screenPasses, 'before'],
+    ['a screen added earlier takes it', 0, 'Escape', screenTakes, 'before'],
+    ['a screen added later takes it', 0, 'Escape', screenTakes, 'after'],
+    ['Backspace on the page', 1, 'Backspace', null, 'before'],
+    ['Enter', 0, 'Enter', null, 'before'],
+  ])('%s: the stack goes back %i time(s)', (_, goBacks, key, screen, order) => {
+    const goBack = jest.fn();
+    const removers: (() => void)[] = [];
+    if (screen && order === 'before') removers.push(addBackListener(screen));
+    removers.push(addUnhandledBackListener(goBack));
+    if (screen && order === 'after') {
+      // A back button module of its own, so that its key listener too comes after ours.
+      let later: typeof addBackListener = addBackListener;
+      jest.isolateModules(() => {
+        later =
+          jest.requireActual<typeof import('./backButton.web')>('./backButton.web').addBackListener;
+      });
+      removers.push(later(screen));
+    }
+    press(key, document.body);
+    expect(goBack).not.toHaveBeenCalled(); // not while the key is still being handled
+    jest.runAllTimers();
+    expect(goBack).toHaveBeenCalledTimes(goBacks);
+    removers.forEach((remove) => remove());
+  });
+
+  it('leaves Backspace in a text field, and everything on the phone kind, alone', () => {
+    const goBack = jest.fn();
+    const field = focusable('field', { left: 0, top: 0, width: 100, height: 30 }, 'input');
+    const removeTv = addUnhandledBackListener(goBack);
+    press('Backspace', field);
+    removeTv();
+    setDeviceOverride({ os: 'ios', isTV: false, manufacturer: null });
+    const removePhone = addUnhandledBackListener(goBack);
+    press('Escape', document.body);
+    jest.runAllTimers();
+    expect(goBack).not.toHaveBeenCalled();
+    removePhone();
   });
 });

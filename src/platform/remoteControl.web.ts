@@ -1,6 +1,7 @@
 import { getNextFocus } from '@bbc/tv-lrud-spatial';
 import { useEffect, type RefObject } from 'react';
 
+import { isBackKey } from './backKey';
 import { isTV } from './device';
 
 // In a browser run as a television, the arrow keys act as the remote's directional pad: they
@@ -180,3 +181,27 @@ export function ownFocusEvent<E>(handler: (event: E) => void): (event: E) => voi
  * react-native-web takes a disabled pressable out of the tab order unless told otherwise.
  */
 export const focusableWhenDisabled: { tabIndex?: 0 } = { tabIndex: 0 };
+
+/**
+ * On a device the screen stack goes back itself when no screen takes the back key. In a browser
+ * run as a television (no header, so no back control), `goBack` is run for a back key that no
+ * back listener took. It waits for the key's handling to end, so that a listener that takes the
+ * key (and marks it so) wins whenever it was added. Returns the function that stops it.
+ */
+export function addUnhandledBackListener(goBack: () => void): () => void {
+  if (!isTV() || typeof window === 'undefined') return () => {};
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const onKey = (event: KeyboardEvent) => {
+    if (!isBackKey(event) || event.defaultPrevented) return;
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      if (!event.defaultPrevented) goBack();
+    }, 0);
+    timers.add(timer);
+  };
+  window.addEventListener('keydown', onKey);
+  return () => {
+    window.removeEventListener('keydown', onKey);
+    for (const timer of timers) clearTimeout(timer);
+  };
+}
