@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { cpSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
@@ -50,16 +52,21 @@ function style(page: Page, testID: string, property: string): Promise<string> {
 describe('the UI kit page in a browser', () => {
   let server: StaticServer;
   let browser: Browser;
+  let build: string;
 
   before(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
-    server = await serveStatic('dist');
+    // A copy of the build, so that a rebuild of dist/ during the run cannot pull it away.
+    build = mkdtempSync(join(tmpdir(), 'orvello-kit-'));
+    cpSync('dist', build, { recursive: true });
+    server = await serveStatic(build);
     browser = await launchBrowser();
   });
 
   after(async () => {
     await browser?.close();
     await server?.close();
+    if (build) rmSync(build, { recursive: true, force: true });
   });
 
   for (const { device, viewport } of DEVICES) {
@@ -88,7 +95,7 @@ describe('the UI kit page in a browser', () => {
     }
   }
 
-  it('on a television, a focused primary button becomes an outline until the focus moves on', async () => {
+  it('on a television, focused buttons show their focus looks until the focus moves on', async () => {
     const { page, context, errors } = await openPage(
       browser,
       `${server.url}/?kit&device=appletv`,
@@ -126,9 +133,13 @@ describe('the UI kit page in a browser', () => {
         clip: { x: 0, y: ring.y - 16, width: 700, height: ring.height + 48 },
       });
 
-      // A disabled button is not focusable in a browser; its focused look is covered by the
-      // component tests. Its own look is untouched by the focus passing by.
+      // A focused disabled button keeps its disabled look and gains the primary border.
+      const disabledBorder = await style(page, disabled, 'border-top-color');
+      await page.getByTestId(disabled).focus();
       assert.equal(await style(page, disabled, 'background-color'), disabledFill);
+      assert.equal(await style(page, disabled, 'border-top-color'), PRIMARY_400);
+      await page.getByTestId(iconButton).focus();
+      assert.equal(await style(page, disabled, 'border-top-color'), disabledBorder);
       assert.deepEqual(errors, []);
     } finally {
       await context.close();

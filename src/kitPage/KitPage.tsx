@@ -1,8 +1,7 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ScrollView, View } from 'react-native';
 
 import { getDeviceKind } from '../platform/device';
-import { installRemoteControl } from '../platform/remoteControl';
 import { startParam } from '../platform/startPage';
 import {
   AppStyleSheet,
@@ -37,7 +36,6 @@ function initialMode(): Mode {
  */
 export default function KitPage() {
   const [mode, setMode] = useState<Mode>(initialMode);
-  useEffect(() => installRemoteControl(), []);
   return (
     <ThemeProvider theme={mode === 'default' ? undefined : customThemes[mode]}>
       <Layout testID="KitPage">
