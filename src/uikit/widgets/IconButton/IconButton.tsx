@@ -3,6 +3,7 @@ import { useMemo } from 'react';
 import { Pressable, TouchableOpacity } from 'react-native';
 
 import { isTV } from '../../../platform/device';
+import { focusableWhenDisabled } from '../../../platform/remoteControl';
 import { darkenColor, Icon, type IconName, type IconSize } from '../../icons';
 import { AppStyleSheet } from '../../styles';
 import { useAppTheme } from '../../theme';
@@ -109,6 +110,8 @@ export function IconButton({
         <Pressable
           testID={testID}
           disabled={disabled}
+          // As on a television, a disabled button still takes the remote's focus.
+          {...focusableWhenDisabled}
           onPress={onPress}
           onFocus={onFocus}
           onBlur={onBlur}
