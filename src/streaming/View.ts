@@ -69,6 +69,7 @@ export class View {
   private generation = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private reconnectAttempt = 0;
+  private disconnectedTimer: ReturnType<typeof setTimeout> | null = null;
   private removeNetworkListener: (() => void) | null = null;
   /** Sources announced "active" on the current connection, by key, with their event data. */
   private liveSources = new Map<string, BroadcastEventData>();
@@ -235,16 +236,14 @@ export class View {
     const pc = this.options.createPeerConnection
       ? this.options.createPeerConnection()
       : new RTCPeerConnection({ bundlePolicy: 'max-bundle', rtcpMuxPolicy: 'require' });
-    let disconnectedTimer: ReturnType<typeof setTimeout> | null = null;
     pc.onconnectionstatechange = () => {
-      if (disconnectedTimer) clearTimeout(disconnectedTimer);
-      disconnectedTimer = null;
+      this.clearDisconnectedTimer();
       if (this.webRTCPeer.peerConnection !== pc) return;
       if (pc.connectionState === 'failed') this.onConnectionLost('Peer connection failed');
       // Short outages heal by themselves; one that lasts is a lost connection.
       else if (pc.connectionState === 'disconnected')
-        disconnectedTimer = setTimeout(() => {
-          disconnectedTimer = null;
+        this.disconnectedTimer = setTimeout(() => {
+          this.disconnectedTimer = null;
           if (this.webRTCPeer.peerConnection === pc && pc.connectionState === 'disconnected')
             this.onConnectionLost('Peer connection disconnected');
         }, this.options.disconnectedGraceMs ?? DISCONNECTED_GRACE_MS);
@@ -277,8 +276,14 @@ export class View {
     this.emitter.emit('connected', { viewerId: this.viewerId });
   }
 
+  private clearDisconnectedTimer(): void {
+    if (this.disconnectedTimer) clearTimeout(this.disconnectedTimer);
+    this.disconnectedTimer = null;
+  }
+
   private dropConnection(reason: string): void {
     this.generation++;
+    this.clearDisconnectedTimer();
     const signaling = this.signaling;
     this.signaling = null;
     signaling?.close();
