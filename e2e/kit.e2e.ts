@@ -17,6 +17,7 @@ const DEVICES = [
   { device: 'mobile', viewport: PHONE },
   { device: 'androidtv', viewport: TV },
   { device: 'appletv', viewport: TV },
+  { device: 'firetv', viewport: TV },
 ] as const;
 const PRIMARY_400 = 'rgb(170, 51, 255)';
 
