@@ -347,6 +347,51 @@ describe('viewing a stream in a browser', () => {
     }
   });
 
+  it('Escape after a typed stream ends on the stream entry screen with the recent streams beneath', async () => {
+    const { page, context, errors } = await open(browser, service, 'mobile');
+    try {
+      await page
+        .locator('input[data-testid="StreamNameInput"]')
+        .fill(DEMO.streamName, { timeout: TIMEOUT });
+      await page.locator('input[data-testid="AccountIdInput"]').fill(DEMO.accountId);
+      await page.getByTestId('PlayButton').click();
+      await waitForTilesPlaying(page, LABELS);
+      await page.keyboard.press('Escape');
+      await page
+        .getByTestId('multiViewStreamList')
+        .waitFor({ state: 'detached', timeout: TIMEOUT });
+      await page.getByTestId('UserInputScreen').waitFor({ timeout: TIMEOUT });
+      // The history has an entry now, so the entry screen puts the recent streams beneath it.
+      await page
+        .getByTestId('RecentStreamsScreen')
+        .waitFor({ state: 'attached', timeout: TIMEOUT });
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the close control of the error view ends the viewing on the stream entry screen', async () => {
+    const { page, context, errors } = await open(browser, service, 'mobile');
+    try {
+      const before = await viewerCount(service);
+      await playDemo(page);
+      await waitForTilesPlaying(page, LABELS);
+      await page.getByTestId('MainSourceButton').click();
+      await service.control.streamDown(DEMO);
+      await errorTitle(page, 'Stream is offline');
+      await page.getByTestId('closeIconButton').click();
+      await page.getByTestId('UserInputScreen').waitFor({ timeout: TIMEOUT });
+      await errorViewClosed(page);
+      assert.equal(await page.getByTestId('multiViewStreamList').count(), 0);
+      assert.equal(await page.getByTestId('RecentStreamsScreen').count(), 0);
+      await waitFor(async () => (await viewerCount(service)) === before, 'the viewer to leave');
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('the error view on a television has no close control; Back ends the viewing', async () => {
     const { page, context, errors } = await open(browser, service, 'androidtv', TV);
     try {
