@@ -1,8 +1,8 @@
 // A reference for client start-up: a bare in-page WebRTC client of the service's protocol,
 // written without the streaming library. It waits until every source is announced and asks for
-// all the slots in one offer, the plainest way to use the protocol. (The library offers one slot
-// at a time as sources come, so its transport starts with the first offer; it can come in under
-// this figure.)
+// all the slots in one offer (sent at once, without waiting for ICE gathering), the plainest way
+// to use the protocol. The library offers slots as sources come, so its transport can start with
+// the first offer and its figure can come in under this one.
 import type { Page } from 'playwright-core';
 
 export interface BareRun {
@@ -88,14 +88,7 @@ export function runBareClient(
           ),
         }));
         await peer.setLocalDescription(await peer.createOffer());
-        if (peer.iceGatheringState !== 'complete')
-          await new Promise<void>((resolve) =>
-            peer.addEventListener(
-              'icegatheringstatechange',
-              () => peer.iceGatheringState === 'complete' && resolve(),
-            ),
-          );
-        mark('candidates gathered');
+        mark('offer made');
         const answer = await command('offer', { sdp: peer.localDescription!.sdp });
         mark('answered');
         await peer.setRemoteDescription({ type: 'answer', sdp: answer.sdp as string });

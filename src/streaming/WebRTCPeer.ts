@@ -6,7 +6,6 @@ import type { MediaKind, PeerEventMap, StatsReport, TrackEvent } from './types';
 const log = Logger.get('WebRTCPeer');
 
 export const STATS_PERIOD_MS = 1000;
-const GATHERING_TIMEOUT_MS = 3000;
 
 /** Sends an offer to the service and yields its answer. */
 export type OfferExchange = (sdp: string) => Promise<string>;
@@ -114,7 +113,9 @@ export class WebRTCPeer {
         });
       const offer = await pc.createOffer();
       await pc.setLocalDescription(offer);
-      await waitForGathering(pc);
+      // The offer goes at once, with whatever candidates there are: the service's candidates come
+      // in the answer and our checks reach them, which is all an ICE-lite service needs (it learns
+      // our address from the checks). Waiting for gathering to end cost ~130 ms of start-up.
       const sdp = pc.localDescription?.sdp ?? offer.sdp ?? '';
       const answer = await connection.exchange(sdp);
       if (this.connection !== connection) throw new Error('Connection lost during negotiation');
@@ -181,23 +182,6 @@ export class WebRTCPeer {
     }
     if (this.statsRunning) this.scheduleStats(STATS_PERIOD_MS);
   }
-}
-
-function waitForGathering(pc: RTCPeerConnection): Promise<void> {
-  if (pc.iceGatheringState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      pc.removeEventListener('icegatheringstatechange', check);
-      resolve();
-    };
-    const check = () => {
-      if (pc.iceGatheringState === 'complete') done();
-    };
-    // Without trickle the offer must carry its candidates; send what there is after a while.
-    const timer = setTimeout(done, GATHERING_TIMEOUT_MS);
-    pc.addEventListener('icegatheringstatechange', check);
-  });
 }
 
 function stopQuietly(transceiver: RTCRtpTransceiver): void {
