@@ -280,6 +280,27 @@ describe('viewing a stream in a browser', () => {
     }
   });
 
+  it('comes back after the service itself restarts', async () => {
+    const { page, context, errors } = await open(browser, service, 'mobile');
+    try {
+      await playDemo(page);
+      await waitForTilesPlaying(page, LABELS);
+      await service.restart({ downMs: 1000 });
+      await errorTitle(page, 'Stream is offline');
+      const took = await waitForTilesPlaying(page, LABELS);
+      await errorViewClosed(page, 1000);
+      console.log(`played again ${took} ms after the error view showed`);
+      assert.equal(await viewerCount(service), 1);
+      // While the service was away its socket and requests failed; nothing else went wrong.
+      assert.deepEqual(
+        errors.filter((error) => !/ERR_CONNECTION_REFUSED|WebSocket connection/.test(error)),
+        [],
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
   it('retries a refused first subscription and plays within one retry period of the stream coming up', async () => {
     await service.control.streamDown(DEMO);
     const { page, context, errors } = await open(browser, service, 'mobile');
