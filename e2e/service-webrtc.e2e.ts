@@ -215,6 +215,30 @@ describe('service media over WebRTC', () => {
     assert.ok(startsWithKeyFrame(viewer.received(videoMid).slice(settled)));
   });
 
+  it('answers malformed offers with an error and goes on serving', async () => {
+    const cases: [string, string, RegExp][] = [
+      [
+        'no m-line',
+        'v=0\r\no=- 1 1 IN IP4 0.0.0.0\r\ns=-\r\nt=0 0\r\n',
+        /no audio or video m-line/,
+      ],
+      ['not SDP', 'hello', /Invalid offer$/],
+      ['an m-line without mid', 'v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\n', /offer/],
+    ];
+    for (const [name, sdp, error] of cases) {
+      const { client } = await connectViewer();
+      await assert.rejects(client.command('offer', { sdp }), error, name);
+      await assert.rejects(client.command('offer', { sdp: 42 }), /Invalid offer$/);
+    }
+    const { viewer, client } = await connectViewer();
+    const [videoMid] = await viewer.addSlots(['video']);
+    await client.command('project', {
+      mapping: [{ media: 'video', mediaId: videoMid, trackId: 'video' }],
+    });
+    await viewer.connected();
+    await viewer.waitFor(() => viewer.received(videoMid).length > 0);
+  });
+
   it('closes the peer connection when the viewer goes', async () => {
     const { viewer, client } = await connectViewer();
     await viewer.addSlots(['video']);

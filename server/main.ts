@@ -25,6 +25,12 @@ async function main(): Promise<void> {
   }
 }
 
+// A fault deep in a media library must not take every viewer down with it: log it and go on.
+process.on('unhandledRejection', (reason) =>
+  console.error('orvello-service: unhandled rejection', reason),
+);
+process.on('uncaughtException', (err) => console.error('orvello-service: uncaught exception', err));
+
 main().catch((err: unknown) => {
   console.error(
     `orvello-service failed to start: ${err instanceof Error ? err.message : String(err)}`,

@@ -18,6 +18,8 @@ import type { TokenClaims } from './token';
 
 export const KNOWN_EVENTS = ['active', 'inactive', 'layers', 'viewercount', 'vad'] as const;
 const MAX_MAPPING = 32;
+const NEGOTIATION_TIMEOUT_MS = 10_000;
+const GATHERING_TIMEOUT_MS = 3_000;
 const MAX_SLOTS = 256;
 
 export interface ViewerOptions {
@@ -151,8 +153,12 @@ export class ViewerSession implements StreamMember {
     this.requireStream();
     const sdp = data.sdp;
     if (typeof sdp !== 'string' || !sdp.startsWith('v=0')) throw new CommandError('Invalid offer');
-    // One negotiation at a time: a second offer waits for the first answer.
-    const next = this.negotiation.then(() => this.negotiate(sdp));
+    if (!/^m=(audio|video) /m.test(sdp))
+      throw new CommandError('Invalid offer: no audio or video m-line');
+    // One negotiation at a time: a second offer waits for the first answer (or its time limit).
+    const next = this.negotiation.then(() =>
+      withTimeout(this.negotiate(sdp), NEGOTIATION_TIMEOUT_MS, 'Negotiation timed out'),
+    );
     this.negotiation = next.catch(() => undefined);
     return next;
   }
@@ -199,8 +205,13 @@ export class ViewerSession implements StreamMember {
       transceiver.setDirection('sendonly');
       this.addSlot(mid, transceiver);
     }
-    const answer = await pc.createAnswer();
-    await pc.setLocalDescription(answer);
+    try {
+      await pc.setLocalDescription(await pc.createAnswer());
+    } catch (err) {
+      throw new CommandError(
+        `Could not answer the offer: ${err instanceof Error ? err.message : String(err)}`,
+      );
+    }
     await waitForGathering(pc);
     const local = pc.localDescription?.sdp;
     if (!local) throw new Error('no local description');
@@ -356,14 +367,34 @@ export class ViewerSession implements StreamMember {
   }
 }
 
+/** Waits for the host candidates (quick: ICE lite, fixed addresses), but never for ever. */
 function waitForGathering(pc: RTCPeerConnection): Promise<void> {
   if (pc.iceGatheringState === 'complete') return Promise.resolve();
   return new Promise((resolve) => {
+    const timer = setTimeout(done, GATHERING_TIMEOUT_MS);
     const { unSubscribe } = pc.iceGatheringStateChange.subscribe((state) => {
-      if (state === 'complete') {
-        unSubscribe();
-        resolve();
-      }
+      if (state === 'complete') done();
     });
+    function done() {
+      clearTimeout(timer);
+      unSubscribe();
+      resolve();
+    }
+  });
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new CommandError(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
   });
 }
