@@ -1,0 +1,76 @@
+import { FakeMediaStream, FakePeerConnection } from './testing/doubles';
+import type { StatsReport } from './types';
+import { WebRTCPeer } from './WebRTCPeer';
+
+const inbound = (bytes: number, trackIdentifier?: string) =>
+  new Map<string, Record<string, unknown>>([
+    ['c', { id: 'c', type: 'codec', mimeType: 'video/VP8' }],
+    [
+      'v',
+      {
+        id: 'v',
+        type: 'inbound-rtp',
+        kind: 'video',
+        codecId: 'c',
+        bytesReceived: bytes,
+        trackIdentifier,
+      },
+    ],
+  ]);
+
+function attachFake(peer: WebRTCPeer): FakePeerConnection {
+  const pc = new FakePeerConnection();
+  peer.attach(
+    pc as unknown as RTCPeerConnection,
+    async () => 'answer',
+    () => {},
+  );
+  return pc;
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('WebRTCPeer statistics', () => {
+  it('reports at once and then every second, once however often it is started, until stopped', async () => {
+    const peer = new WebRTCPeer();
+    const pc = attachFake(peer);
+    pc.stats = inbound(100);
+    const reports: StatsReport[] = [];
+    peer.on('stats', (r) => reports.push(r));
+    peer.initStats();
+    peer.initStats();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(reports).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(reports).toHaveLength(4);
+    peer.stopStats();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(reports).toHaveLength(4);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('keeps its listeners across a new peer connection and names slots by their receiver track', async () => {
+    const peer = new WebRTCPeer();
+    attachFake(peer).stats = inbound(100);
+    const reports: StatsReport[] = [];
+    peer.on('stats', (r) => reports.push(r));
+    peer.initStats();
+    await jest.advanceTimersByTimeAsync(0);
+
+    peer.detach('lost');
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(reports).toHaveLength(1); // nothing to report without a connection
+
+    const next = attachFake(peer);
+    const slot = await peer.addSlot('video', new FakeMediaStream() as unknown as MediaStream);
+    next.stats = inbound(900, slot.receiver.track.id);
+    await jest.advanceTimersByTimeAsync(1000);
+    const last = reports[reports.length - 1];
+    expect(last.video.inbounds).toEqual([
+      expect.objectContaining({ mid: slot.mid, totalBytesReceived: 900, mimeType: 'video/VP8' }),
+    ]);
+    // The first report of a new connection has no interval figures from the old one.
+    expect(last.video.inbounds[0].bitrate).toBeUndefined();
+  });
+});
