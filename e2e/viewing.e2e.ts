@@ -196,6 +196,19 @@ describe('viewing a stream in a browser', () => {
       await waitForTilesPlaying(page, LABELS);
       await page.screenshot({ path: `${ARTIFACTS}/viewing-grid-phone.png` });
       assert.equal((await midsReceivingAudio(page)).length, 1);
+      // Every tile plays with its sound on, so the one projected audio is heard.
+      const players = await page.evaluate(() =>
+        Array.from(document.querySelectorAll('[data-testid$="SourceButton"] video')).map(
+          (video) => ({
+            paused: (video as HTMLVideoElement).paused,
+            muted: (video as HTMLVideoElement).muted,
+          }),
+        ),
+      );
+      assert.deepEqual(
+        players,
+        LABELS.map(() => ({ paused: false, muted: false })),
+      );
 
       // One column: the tiles stand one below the other (in the order their sources got ready).
       const portrait = await tileBoxes(page);
