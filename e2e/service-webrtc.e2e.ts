@@ -194,6 +194,7 @@ describe('service media over WebRTC', () => {
     const post = (path: string) =>
       fetch(`${service.origin}/control/${path}`, {
         method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(DEMO),
       }).then((r) => r.status);
     assert.equal(await post('stream/down'), 200);

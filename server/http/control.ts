@@ -52,6 +52,11 @@ export async function handleControl(
 ): Promise<void> {
   if (!isLoopback(req.socket.remoteAddress))
     throw new HttpError(403, 'The control API is for loopback peers only');
+  // A web page can't send a JSON content type cross-origin without a preflight, which this API
+  // never answers: so no page in a browser on this machine can drive it.
+  if (req.method !== 'GET' && !/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
+    throw new HttpError(415, 'Control requests must be JSON (Content-Type: application/json)');
+  }
   const { registry } = options;
   const route = `${req.method} ${url.pathname}`;
   switch (route) {

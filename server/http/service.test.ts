@@ -516,6 +516,16 @@ describe('control API', () => {
     expect(JSON.parse(reply.body).error).toMatch(error);
   });
 
+  it('refuses a control request that is not JSON, as a cross-site form would send it', async () => {
+    const reply = await request(service.origin, 'POST', '/control/stream/down', {
+      headers: { 'Content-Type': 'text/plain' },
+      body: JSON.stringify(DEMO),
+    });
+    expect(reply.status).toBe(415);
+    const still = await subscribed();
+    await still.until(() => still.eventsNamed('active').length === 3);
+  });
+
   it('answers unknown streams and sources with 404', async () => {
     expect((await control('unpublish', { ...DEMO, sourceId: 'ghost' })).status).toBe(404);
     expect((await control('stream/down', { accountId: 'no', streamName: 'such' })).status).toBe(

@@ -16,7 +16,6 @@ import { CommandError, isRecord, parseCommand, type Command, type ServerMessage 
 import type { Source, SourceId, Stream, StreamMember, StreamRegistry } from './streams';
 import type { TokenClaims } from './token';
 
-export const KNOWN_EVENTS = ['active', 'inactive', 'layers', 'viewercount', 'vad'] as const;
 const MAX_MAPPING = 32;
 const NEGOTIATION_TIMEOUT_MS = 10_000;
 const GATHERING_TIMEOUT_MS = 3_000;
