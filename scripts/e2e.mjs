@@ -29,7 +29,18 @@ if (!process.env.ORVELLO_NETNS) {
     execFileSync('npm', ['run', '--silent', 'build:web'], { stdio: 'inherit' });
   }
   if (process.getuid?.() === 0) {
-    const inner = `ip link set lo up && exec node scripts/e2e.mjs ${args.map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(' ')}`;
+    // Besides loopback the namespace gets one interface of its own (a veth pair whose both ends
+    // stay inside, with a default route), as a real machine has: without it Chromium reports
+    // itself offline and the app would think the network is lost. Nothing leaves the namespace.
+    const network = [
+      'ip link set lo up',
+      'ip link add orvnet0 type veth peer name orvnet1',
+      'ip addr add 10.99.1.1/24 dev orvnet0',
+      'ip link set orvnet1 up',
+      'ip link set orvnet0 up',
+      'ip route add default via 10.99.1.2 dev orvnet0',
+    ].join(' && ');
+    const inner = `${network} && exec node scripts/e2e.mjs ${args.map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(' ')}`;
     const proc = spawnSync('unshare', ['-n', 'sh', '-c', inner], {
       stdio: 'inherit',
       env: { ...process.env, ORVELLO_NETNS: '1' },
