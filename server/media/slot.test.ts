@@ -107,15 +107,16 @@ describe('Slot', () => {
     const out = new Recorder();
     const slot = new Slot('1', 'video', out, () => clock.now);
     slot.attach(feed);
-    run(clock, [feed], 3); // frames 5, 6, 7
-    // First frame 5 arrives: the slot sends 0..5 at once, then 6 and 7.
+    // Attached: frames 0..4 go out at once, before the feed's next frame.
+    expect(out.frames().filter((_, i) => i % 2 === 0)).toEqual([0, 1, 2, 3, 4]);
+    run(clock, [feed], 3); // then frames 5, 6, 7 as they come
     expect(out.frames().filter((_, i) => i % 2 === 0)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
     expect(parseVp8Descriptor(out.packets[0].payload).start).toBe(true);
     expect(seqStep(out.packets).every((s) => s === 1)).toBe(true);
     // Timestamps never go back; the caught-up frames are squeezed, the live ones 3000 apart.
     const frameTs = out.packets.filter((p) => p.header.marker).map((p) => p.header.timestamp);
     const steps = frameTs.slice(1).map((t, i) => (t - frameTs[i] + 2 ** 32) % 2 ** 32);
-    expect(steps).toEqual([1, 1, 1, 1, 1, 3000, 3000]);
+    expect(steps).toEqual([1, 1, 1, 1, 3000, 3000, 3000]);
     // Every frame has a picture ID one above the last.
     const ids = out.packets
       .filter((p) => p.header.marker)
@@ -125,7 +126,7 @@ describe('Slot', () => {
     ]);
   });
 
-  it('sends nothing until the transport is up, then starts at a key frame', () => {
+  it('sends nothing until the transport is up, then starts at once from a key frame', () => {
     const clock = { now: 0 };
     const feed = new Feed(videoClipOf(30, 10), 0);
     const out = new Recorder();
@@ -136,7 +137,10 @@ describe('Slot', () => {
     run(clock, [feed], 12);
     expect(out.packets).toHaveLength(0);
     out.ready = true;
-    run(clock, [feed], 1); // clip frame 13: starts from key frame 10
+    slot.startNow(); // the transport is up: from key frame 10 to the latest frame at once
+    expect(out.frames()).toEqual([10, 11, 12]);
+    slot.startNow(); // already running: nothing more
+    run(clock, [feed], 1);
     expect(out.frames()).toEqual([10, 11, 12, 13]);
   });
 

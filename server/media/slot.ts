@@ -52,6 +52,18 @@ export class Slot implements FeedListener {
     this.attached = feed;
     this.restartPending = true;
     feed.addListener(this);
+    this.startNow();
+  }
+
+  /**
+   * Starts a video slot that waits to start, without waiting for the feed's next frame: from its
+   * last key frame up to its latest frame. Called on attach and once the transport comes up.
+   */
+  startNow(): void {
+    const feed = this.attached;
+    if (this.kind !== 'video' || !feed || !this.restartPending || !feed.lastFrame) return;
+    if (!this.output.canSend()) return;
+    this.restart(feed, feed.lastFrame);
   }
 
   detach(): void {
@@ -74,16 +86,19 @@ export class Slot implements FeedListener {
       this.sendFrame(frame, (frame.timestamp + this.timestampOffset) >>> 0);
       return;
     }
-    this.restartPending = false;
+    this.restart(feed, frame);
+  }
+
+  /** Begins a new run at `frame`; video from the feed's last key frame up to it. */
+  private restart(feed: Feed, frame: FeedFrame): void {
     const run = this.kind === 'video' && !frame.keyFrame ? feed.gop : [frame];
     if (
       this.kind === 'video' &&
       (!run.length || !run[0].keyFrame || run[run.length - 1] !== frame)
     ) {
-      // No key frame to start from yet: wait for one.
-      this.restartPending = true;
-      return;
+      return; // no key frame to start from yet: wait for one
     }
+    this.restartPending = false;
     this.lastKeyRestartMs = this.now();
     const start = this.nextTimestamp(feed.clockRate);
     run.forEach((f, i) => this.sendFrame(f, (start + i) >>> 0));

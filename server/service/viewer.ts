@@ -179,6 +179,8 @@ export class ViewerSession implements StreamMember {
     });
     this.options.peers.open++;
     pc.connectionStateChange.subscribe((state) => {
+      // Media can flow from here on: start the slots that wait, without waiting for a frame.
+      if (state === 'connected') for (const { slot } of this.slots.values()) slot.startNow();
       if (state === 'failed') void this.closePeer();
     });
     return pc;
