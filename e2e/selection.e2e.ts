@@ -1,0 +1,207 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { PHONE, TV, launchBrowser, openPage } from './support/browser';
+import { startService, type Service } from './support/service';
+
+const ARTIFACTS = 'e2e/artifacts';
+const TIMEOUT = 20_000;
+
+/** An element of the screen on top: screens beneath stay in the page, hidden. */
+function shown(page: Page, testId: string): Locator {
+  return page.locator(`[data-testid="${testId}"]:visible`);
+}
+
+async function waitShown(page: Page, testId: string): Promise<void> {
+  await shown(page, testId).first().waitFor({ state: 'visible', timeout: TIMEOUT });
+}
+
+async function backControlCount(page: Page): Promise<number> {
+  return page.locator('[aria-label$="back" i]:visible').count();
+}
+
+/** The stream names of a section's rows, top to bottom. */
+async function rowNames(page: Page, section: string): Promise<string[]> {
+  const icons = shown(page, `${section}.streamList`).locator('[data-testid^="playOutline."]');
+  const ids = await icons.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid')));
+  return ids.map((id) => String(id).replace(`playOutline.${section}.`, ''));
+}
+
+async function typeStream(page: Page, streamName: string, accountId: string): Promise<void> {
+  await shown(page, 'UserInputScreen')
+    .locator('input[data-testid="StreamNameInput"]')
+    .fill(streamName);
+  await shown(page, 'UserInputScreen')
+    .locator('input[data-testid="AccountIdInput"]')
+    .fill(accountId);
+}
+
+/** Plays a typed stream nobody publishes, waits for the offline view and closes it. */
+async function playUnpublished(page: Page, streamName: string, accountId: string): Promise<void> {
+  await typeStream(page, streamName, accountId);
+  await shown(page, 'PlayButton').click();
+  await page.getByText('Stream is offline').first().waitFor({ state: 'visible', timeout: TIMEOUT });
+  await page.keyboard.press('Escape');
+  await waitShown(page, 'UserInputScreen');
+}
+
+describe('choosing a stream in a browser', () => {
+  let service: Service;
+  let browser: Browser;
+
+  before(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    service = await startService();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  async function withPage(
+    query: string,
+    viewport: { width: number; height: number },
+    body: (page: Page, context: BrowserContext, errors: string[]) => Promise<void>,
+  ): Promise<void> {
+    const { page, context, errors } = await openPage(
+      browser,
+      `${service.origin}/${query}`,
+      viewport,
+    );
+    try {
+      await body(page, context, errors);
+    } finally {
+      await context.close();
+    }
+  }
+
+  it('first start: the stream entry screen alone, then history, back control, reload and clearing', async () => {
+    await withPage('?device=mobile', PHONE, async (page, _context, errors) => {
+      await waitShown(page, 'UserInputScreen');
+      assert.equal(await shown(page, 'RecentStreamsScreen').count(), 0);
+      assert.equal(await backControlCount(page), 0, 'no back control without a history');
+      assert.equal(await shown(page, 'PlayButton').getAttribute('aria-disabled'), 'true');
+
+      // A typed stream that nobody publishes: the viewing says so.
+      await playUnpublished(page, 'nobody-here', 'acc111');
+      assert.equal(await backControlCount(page), 1, 'the back control comes with the history');
+
+      await playUnpublished(page, 'second one', 'acc222');
+      await page.locator('[aria-label$="back" i]:visible').click();
+      await waitShown(page, 'RecentStreamsScreen');
+      assert.deepEqual(await rowNames(page, 'recentlyPlayed'), ['second one', 'nobody-here']);
+
+      // The history survives a reload: the app starts on the recent streams, newest first.
+      await page.reload();
+      await waitShown(page, 'RecentStreamsScreen');
+      assert.equal(await shown(page, 'UserInputScreen').count(), 0);
+      assert.deepEqual(await rowNames(page, 'recentlyPlayed'), ['second one', 'nobody-here']);
+
+      // Clearing on the saved streams screen, through the in-app dialog.
+      await shown(page, 'viewAllButton').click();
+      await waitShown(page, 'SavedStreamsScreen');
+      assert.deepEqual(await rowNames(page, 'lastPlayed'), ['second one']);
+      assert.deepEqual(await rowNames(page, 'allPlayed'), ['second one', 'nobody-here']);
+      await shown(page, 'trashIconButton').click();
+      await waitShown(page, 'alertDialog');
+      assert.equal(
+        await shown(page, 'alertTitle').textContent(),
+        'Are you sure you want to clear the saved streams?',
+      );
+      await shown(page, 'alertButton.Cancel').click();
+      assert.equal(await shown(page, 'alertDialog').count(), 0);
+      assert.deepEqual(await rowNames(page, 'allPlayed'), ['second one', 'nobody-here']);
+
+      await shown(page, 'trashIconButton').click();
+      await shown(page, 'alertButton.Clear').click();
+      await waitShown(page, 'noSavedStreamsTitleText');
+      assert.equal(await shown(page, 'trashIconButton').count(), 0);
+
+      // Back on the recent streams with nothing saved: the stream entry screen alone again.
+      await page.locator('[aria-label$="back" i]:visible').click();
+      await waitShown(page, 'UserInputScreen');
+      assert.equal(await backControlCount(page), 0);
+      await page.reload();
+      await waitShown(page, 'UserInputScreen');
+      assert.deepEqual(
+        errors.filter((e) => !e.includes('WebSocket')),
+        [],
+      );
+    });
+  });
+
+  const SEEDED = [
+    { streamName: 'Morning news', accountId: 'acc001' },
+    { streamName: 'Match day', accountId: 'acc002' },
+    { streamName: 'Studio B', accountId: 'acc003' },
+    { streamName: 'Concert', accountId: 'acc004' },
+  ];
+
+  for (const [device, viewport, label] of [
+    ['mobile', PHONE, 'phone'],
+    ['mobile', TV, 'wide'],
+    ['androidtv', TV, 'androidtv'],
+    ['firetv', TV, 'firetv'],
+    ['appletv', TV, 'appletv'],
+  ] as const) {
+    it(`draws the selection screens on ${label} (${viewport.width}×${viewport.height})`, async () => {
+      const shot = (name: string, page: Page) =>
+        page.screenshot({ path: `${ARTIFACTS}/selection-${label}-${name}.png` });
+      await withPage(`?device=${device}`, viewport, async (page, context, errors) => {
+        await waitShown(page, 'UserInputScreen');
+        await page.waitForLoadState('networkidle');
+        await shot('userinput-first', page);
+        if (device !== 'mobile') {
+          assert.equal(await page.locator('[aria-label$="back" i]').count(), 0);
+          // The stream name field's wrapper takes the remote's first focus; on an Android TV
+          // of another maker it passes the focus straight on into its field.
+          const focused = await page.evaluate(() =>
+            document.activeElement?.getAttribute('data-testid'),
+          );
+          assert.equal(
+            focused,
+            device === 'androidtv' ? 'StreamNameInput' : 'StreamNameFocusElement',
+          );
+          await shot('userinput-focus', page);
+        }
+        await typeStream(page, 'ab', 'abc');
+        await shot('userinput-invalid', page);
+
+        await context.addInitScript(
+          ([value]) => {
+            if (!sessionStorage.getItem('seeded')) {
+              localStorage.setItem('savedStreams', value);
+              sessionStorage.setItem('seeded', '1');
+            }
+          },
+          [JSON.stringify({ streams: JSON.stringify(SEEDED) })],
+        );
+        await page.reload();
+        await waitShown(page, 'RecentStreamsScreen');
+        assert.deepEqual(await rowNames(page, 'recentlyPlayed'), [
+          'Morning news',
+          'Match day',
+          'Studio B',
+        ]);
+        await shot('recent', page);
+
+        await shown(page, 'viewAllButton').click();
+        await waitShown(page, 'SavedStreamsScreen');
+        assert.equal(await rowNames(page, 'allPlayed').then((rows) => rows.length), 4);
+        await shot('saved', page);
+        await shown(page, 'trashIconButton').click();
+        await waitShown(page, 'alertDialog');
+        await shot('saved-dialog', page);
+        await shown(page, 'alertButton.Clear').click();
+        await waitShown(page, 'noSavedStreamsTitleText');
+        await shot('saved-empty', page);
+        assert.deepEqual(errors, []);
+      });
+    });
+  }
+});
