@@ -39,5 +39,6 @@ export function StreamList({ sectionName, streams, onPlayStream }: StreamListPro
 }
 
 const styles = AppStyleSheet.create({
-  list: { marginVertical: 8 },
+  // Sized by its rows: inside a growing scroll content it would otherwise take the free height.
+  list: { marginVertical: 8, flexGrow: 0 },
 });

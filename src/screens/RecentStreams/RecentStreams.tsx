@@ -94,7 +94,15 @@ export function RecentStreams({ navigation }: Props) {
 
 const styles = AppStyleSheet.create({
   safeArea: { flex: 1 },
-  content: { flexGrow: 1, justifyContent: 'center', paddingVertical: 16 },
+  // One readable column, centred, also on wide windows and televisions.
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    paddingVertical: 16,
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+  },
   headingRow: { flexDirection: 'row', alignItems: 'center', marginTop: 32 },
   heading: { flex: 1 },
   alternate: { marginVertical: 16 },

@@ -34,7 +34,12 @@ function TrashControl({
 }) {
   const look = trashIconLook(focused);
   return (
-    <FocusedComponent testID="trashIconButton" onPress={onPress} setParentFocus={setFocused}>
+    <FocusedComponent
+      testID="trashIconButton"
+      onPress={onPress}
+      setParentFocus={setFocused}
+      style={styles.trash}
+    >
       <Icon name="trash" testID="trashIcon" size={look.size} color={look.color} />
     </FocusedComponent>
   );
@@ -104,7 +109,7 @@ export function SavedStreams({ navigation }: Props) {
           </View>
         ) : null}
         {hasStreams ? (
-          <ScrollView>
+          <ScrollView contentContainerStyle={styles.content}>
             <Text id="lastPlayedStreamText" testID="lastPlayedStreamText" type="bodyDefault" />
             <StreamList
               sectionName="lastPlayed"
@@ -139,6 +144,8 @@ export function SavedStreams({ navigation }: Props) {
 
 const styles = AppStyleSheet.create({
   safeArea: { flex: 1 },
+  // One readable column, centred, also on wide windows and televisions.
+  content: { width: '100%', maxWidth: 640, alignSelf: 'center' },
   tvHeader: {
     height: 75,
     flexDirection: 'row',
@@ -146,5 +153,6 @@ const styles = AppStyleSheet.create({
     alignItems: 'center',
   },
   tvTitle: { flex: 1, alignItems: 'center' },
+  trash: { padding: 8 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', top: -100 },
 });

@@ -147,7 +147,15 @@ export function UserInput({ navigation }: Props) {
 
 const styles = AppStyleSheet.create({
   safeArea: { flex: 1 },
-  content: { flexGrow: 1, justifyContent: 'center', paddingVertical: 16 },
+  // One readable column, centred, also on wide windows and televisions.
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    paddingVertical: 16,
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+  },
   demoSection: { marginTop: 40, marginBottom: 16 },
   demoButton: { backgroundColor: '#34343B', borderRadius: 4 },
   demoButtonInFocus: { borderWidth: 2, borderColor: '#AA33FF' },
