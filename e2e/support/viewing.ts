@@ -1,0 +1,241 @@
+// Helpers of the browser journeys that view a stream: opening the app on the service, reading
+// what the grid's tiles decode and what the page hears, the error view, and the network switch.
+import assert from 'node:assert/strict';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { PHONE, openPage, type WatchedPage } from './browser';
+import type { Service, SourceId, StreamRef } from './service';
+
+export const DEMO: StreamRef = { accountId: 'tnJhvK', streamName: 'multiview' };
+export const DEMO_SOURCES: { sourceId: SourceId; audio: boolean; label: string }[] = [
+  { sourceId: null, audio: true, label: 'Main' },
+  { sourceId: 'camera2', audio: true, label: 'camera2' },
+  { sourceId: 'camera3', audio: false, label: 'camera3' },
+];
+export const DEMO_LABELS = DEMO_SOURCES.map((source) => source.label);
+export const TIMEOUT = 20_000;
+export const RETRY_PERIOD_MS = 5000;
+
+/** The label of a source's tile: its id, or "Main" for the source without one. */
+export const labelOf = (sourceId: SourceId | undefined) => sourceId || 'Main';
+
+// Records every peer connection and signalling socket the page makes, so a test can read what
+// they receive and whether they were closed.
+export const RECORD_CONNECTIONS = `
+  (() => {
+    const OriginalPeerConnection = window.RTCPeerConnection;
+    window.__peerConnections = [];
+    window.RTCPeerConnection = class extends OriginalPeerConnection {
+      constructor(...args) {
+        super(...args);
+        window.__peerConnections.push(this);
+      }
+    };
+    const OriginalWebSocket = window.WebSocket;
+    window.__sockets = [];
+    window.WebSocket = class extends OriginalWebSocket {
+      constructor(...args) {
+        super(...args);
+        window.__sockets.push(this);
+      }
+    };
+  })();
+`;
+
+// Chromium in a loopback-only network namespace sees no network interface and reports itself
+// offline from the start. The page is told it is online, and follows the browser's online and
+// offline events from then on, which `setNetwork` sends (with a network information change)
+// along with cutting the traffic.
+export const ONLINE_UNTIL_TOLD_OTHERWISE = `
+  (() => {
+    let online = true;
+    window.addEventListener('offline', () => { online = false; }, true);
+    window.addEventListener('online', () => { online = true; }, true);
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => online });
+  })();
+`;
+
+export async function setNetwork(watched: WatchedPage, online: boolean): Promise<void> {
+  await watched.context.setOffline(!online);
+  await watched.page.evaluate(
+    (event) => {
+      window.dispatchEvent(new Event(event));
+      // Where the browser has network information, connectivity monitors listen to that instead.
+      (navigator as unknown as { connection?: EventTarget }).connection?.dispatchEvent(
+        new Event('change'),
+      );
+    },
+    online ? 'online' : 'offline',
+  );
+}
+
+export interface ViewerOptions {
+  device?: string;
+  viewport?: { width: number; height: number };
+  /** Storage values written once before the app's first read (a reload sees the app's own). */
+  storage?: Record<string, string>;
+}
+
+/** The app on the service as the given device kind, online, with its connections recorded. */
+export async function openViewer(
+  browser: Browser,
+  service: Service,
+  { device = 'mobile', viewport = PHONE, storage }: ViewerOptions = {},
+): Promise<WatchedPage> {
+  const watched = await openPage(browser, 'about:blank', viewport);
+  await watched.context.addInitScript(ONLINE_UNTIL_TOLD_OTHERWISE);
+  await watched.context.addInitScript(RECORD_CONNECTIONS);
+  if (storage) {
+    await watched.context.addInitScript(
+      ([entries]) => {
+        if (sessionStorage.getItem('seeded')) return;
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+        sessionStorage.setItem('seeded', '1');
+      },
+      [storage] as const,
+    );
+  }
+  await watched.page.goto(`${service.origin}/?device=${device}`);
+  return watched;
+}
+
+export async function playDemo(page: Page): Promise<void> {
+  await page.getByTestId('DemoButtonFocusElement').click({ timeout: TIMEOUT });
+}
+
+/** Types a stream on the stream entry screen and presses Play. */
+export async function playTyped(page: Page, stream: StreamRef): Promise<void> {
+  const entry = page.locator('[data-testid="UserInputScreen"]:visible');
+  await entry.locator('input[data-testid="StreamNameInput"]').fill(stream.streamName, {
+    timeout: TIMEOUT,
+  });
+  await entry.locator('input[data-testid="AccountIdInput"]').fill(stream.accountId);
+  await entry.getByTestId('PlayButton').click();
+}
+
+/** Frames decoded so far by each tile's video, by label. */
+export function decodedFrames(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const counts: Record<string, number> = {};
+    for (const video of Array.from(document.querySelectorAll('video'))) {
+      const id = video.getAttribute('data-testid') ?? '';
+      // The grid's tiles only: a tile's button holds its video.
+      if (!video.closest('[data-testid$="SourceButton"]')) continue;
+      counts[id.replace(/Video$/, '')] = video.getVideoPlaybackQuality().totalVideoFrames;
+    }
+    return counts;
+  });
+}
+
+/** The labels of the grid's tiles in page order, duplicates included. */
+export function tileLabels(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-testid="multiViewStreamList"] [data-testid$="SourceButton"]')
+    .evaluateAll((tiles) =>
+      tiles.map((tile) => String(tile.getAttribute('data-testid')).replace(/SourceButton$/, '')),
+    );
+}
+
+/** Waits until every tile named, and no other, decodes new frames; returns how long that took. */
+export async function waitForTilesPlaying(page: Page, labels: string[], timeout = TIMEOUT) {
+  const started = Date.now();
+  let last: Record<string, number> = {};
+  let previous: Record<string, number> | null = null;
+  while (Date.now() - started < timeout) {
+    last = await decodedFrames(page);
+    const tiles = Object.keys(last).sort();
+    if (
+      previous &&
+      JSON.stringify(tiles) === JSON.stringify([...labels].sort()) &&
+      labels.every((label) => last[label] > (previous![label] ?? Infinity))
+    ) {
+      return Date.now() - started;
+    }
+    previous = last;
+    await page.waitForTimeout(300);
+  }
+  assert.fail(`expected tiles ${labels.join(', ')} playing, saw ${JSON.stringify(last)}`);
+}
+
+/** Receiving slots (mids) whose audio packets keep arriving, counted on the page's side. */
+export async function midsReceivingAudio(page: Page): Promise<string[]> {
+  const sample = () =>
+    page.evaluate(async () => {
+      const received: Record<string, number> = {};
+      const connections = (window as unknown as { __peerConnections: RTCPeerConnection[] })
+        .__peerConnections;
+      for (const connection of connections) {
+        if (connection.connectionState === 'closed') continue;
+        const report = await connection.getStats();
+        report.forEach((entry) => {
+          if (entry.type === 'inbound-rtp' && entry.kind === 'audio') {
+            received[entry.mid] = entry.packetsReceived ?? 0;
+          }
+        });
+      }
+      return received;
+    });
+  const first = await sample();
+  await page.waitForTimeout(1500);
+  const second = await sample();
+  return Object.keys(second).filter((mid) => second[mid] > (first[mid] ?? 0));
+}
+
+/** Peer connections and sockets the page made that are not closed (needs RECORD_CONNECTIONS). */
+export function openConnections(page: Page): Promise<{ peerConnections: number; sockets: number }> {
+  return page.evaluate(() => {
+    const w = window as unknown as {
+      __peerConnections: RTCPeerConnection[];
+      __sockets: WebSocket[];
+    };
+    return {
+      peerConnections: w.__peerConnections.filter((pc) => pc.signalingState !== 'closed').length,
+      sockets: w.__sockets.filter((socket) => socket.readyState !== WebSocket.CLOSED).length,
+    };
+  });
+}
+
+export async function errorTitle(page: Page, text: string, timeout = TIMEOUT): Promise<void> {
+  await page.getByTestId('errorTitle').filter({ hasText: text }).waitFor({ timeout });
+}
+
+export async function errorViewClosed(page: Page, timeout = TIMEOUT): Promise<void> {
+  await page.getByTestId('errorTitle').waitFor({ state: 'detached', timeout });
+}
+
+export async function viewerCount(service: Service, stream: StreamRef = DEMO): Promise<number> {
+  return (await service.control.viewers(stream)).viewers.length;
+}
+
+export async function republishDemo(service: Service): Promise<void> {
+  for (const { sourceId, audio } of DEMO_SOURCES) {
+    await service.control.publish({ ...DEMO, sourceId, audio, video: true });
+  }
+}
+
+/** The demo as the service starts it: up, with its three sources, whatever a test left. */
+export async function restoreDemo(service: Service): Promise<void> {
+  await service.control.streamUp(DEMO).catch(() => undefined);
+  const { sources } = await service.control.viewers(DEMO).catch(() => ({ sources: [] }));
+  if (sources.length !== DEMO_SOURCES.length) await republishDemo(service);
+}
+
+/** Polls until the check holds; fails with what was awaited. */
+export async function waitFor(
+  check: () => Promise<boolean>,
+  what: string,
+  timeout = TIMEOUT,
+): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (Date.now() < deadline) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+/** Prints one line of figures of a reliability test. */
+export function report(test: string, figures: string): void {
+  console.log(`reliability: ${test}: ${figures}`);
+}
