@@ -55,7 +55,8 @@ async function main(): Promise<void> {
     await sleep(1000);
     const idle = await cpuPercent(service);
     console.log(`service CPU, demo stream, no viewer: ${idle.toFixed(1)}% of a core`);
-    for (const target of [1, 10]) {
+    // 1 twice: the first sample after the first viewer also pays for warming up the send path.
+    for (const target of [1, 1, 10]) {
       while (viewers.length < target)
         viewers.push(await addViewer(service, [null, 'camera2', 'camera3']));
       await sleep(3000); // past connection set-up
