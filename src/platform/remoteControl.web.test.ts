@@ -311,6 +311,17 @@ describe('a back key that no screen takes', () => {
     removers.forEach((remove) => remove());
   });
 
+  it('takes Escape in a text field that keeps its keys from bubbling', () => {
+    const goBack = jest.fn();
+    const field = focusable('field', { left: 0, top: 0, width: 100, height: 30 }, 'input');
+    field.addEventListener('keydown', (event) => event.stopPropagation());
+    const remove = addUnhandledBackListener(goBack);
+    press('Escape', field);
+    jest.runAllTimers();
+    expect(goBack).toHaveBeenCalledTimes(1);
+    remove();
+  });
+
   it('leaves Backspace in a text field, and everything on the phone kind, alone', () => {
     const goBack = jest.fn();
     const field = focusable('field', { left: 0, top: 0, width: 100, height: 30 }, 'input');

@@ -199,9 +199,10 @@ export function addUnhandledBackListener(goBack: () => void): () => void {
     }, 0);
     timers.add(timer);
   };
-  window.addEventListener('keydown', onKey);
+  // Capturing: a text field keeps its keys from bubbling, yet Escape in it is still back.
+  window.addEventListener('keydown', onKey, true);
   return () => {
-    window.removeEventListener('keydown', onKey);
+    window.removeEventListener('keydown', onKey, true);
     for (const timer of timers) clearTimeout(timer);
   };
 }

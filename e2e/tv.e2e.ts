@@ -1,0 +1,390 @@
+// The app run as each television kind in a browser, driven only by the remote's keys: the arrow
+// keys move the focus, Enter selects, Escape and Backspace go back.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { PHONE, TV, launchBrowser, openPage } from './support/browser';
+import { startService, type Service } from './support/service';
+
+const ARTIFACTS = 'e2e/artifacts';
+const TIMEOUT = 20_000;
+const DEMO = { streamName: 'multiview', accountId: 'tnJhvK' };
+
+const HIGHLIGHT = 'rgb(170, 51, 255)'; // "#AA33FF"
+const IDLE = 'rgb(224, 224, 229)'; // "#E0E0E5"
+const WHITE = '#FFFFFF';
+const GREY = '#7C7C80';
+
+type Kind = 'mobile' | 'appletv' | 'androidtv' | 'firetv';
+
+/** An element of the screen on top: screens beneath stay in the page, hidden. */
+function shown(page: Page, testId: string): Locator {
+  return page.locator(`[data-testid="${testId}"]:visible`);
+}
+
+async function waitShown(page: Page, testId: string): Promise<void> {
+  await shown(page, testId).first().waitFor({ state: 'visible', timeout: TIMEOUT });
+}
+
+async function focusedId(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    return active && active !== document.body ? active.getAttribute('data-testid') : null;
+  });
+}
+
+async function waitForFocus(page: Page, testId: string): Promise<void> {
+  try {
+    await page.waitForFunction(
+      (id) => document.activeElement?.getAttribute('data-testid') === id,
+      testId,
+      { timeout: TIMEOUT },
+    );
+  } catch {
+    assert.fail(`expected the focus on "${testId}", it is on "${await focusedId(page)}"`);
+  }
+}
+
+/** Presses a remote key and checks where the focus went. */
+async function remote(page: Page, key: string, expectFocus?: string): Promise<void> {
+  await page.keyboard.press(key);
+  if (expectFocus) await waitForFocus(page, expectFocus);
+}
+
+/** The border colour of a text field's box (the element around the native field). */
+async function fieldBorder(page: Page, testId: string): Promise<string> {
+  return shown(page, 'UserInputScreen')
+    .locator(`input[data-testid="${testId}"]`)
+    .evaluate((input) => getComputedStyle(input.parentElement!).borderTopColor);
+}
+
+async function style(locator: Locator, property: string): Promise<string> {
+  return locator.evaluate(
+    (element, name) => getComputedStyle(element).getPropertyValue(name),
+    property,
+  );
+}
+
+/** Headers of the screen stack in view: the logo title or a back control. */
+async function headerCount(page: Page): Promise<number> {
+  return page.locator('[data-testid="vantorLogo"]:visible, [aria-label$="back" i]:visible').count();
+}
+
+/** No header on a television kind; a header (logo or back control) on the phone kind. */
+async function assertHeaders(page: Page, tv: boolean, where: string): Promise<void> {
+  const count = await headerCount(page);
+  if (tv) assert.equal(count, 0, `no header on ${where}`);
+  else assert.ok(count > 0, `a header on ${where}`);
+}
+
+/** Waits until every tile of the grid shows decoded frames. */
+async function waitForTiles(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (expected) => {
+      const tiles = Array.from(document.querySelectorAll('[data-testid$="SourceButton"]'));
+      return (
+        tiles.length === expected &&
+        tiles.every((tile) => (tile.querySelector('video')?.videoWidth ?? 0) > 0)
+      );
+    },
+    count,
+    { timeout: TIMEOUT },
+  );
+}
+
+function seedHistory(
+  context: BrowserContext,
+  streams: { streamName: string; accountId: string }[],
+) {
+  // The persisted form of the history, written once before the app's first start.
+  return context.addInitScript(
+    ([value]) => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('savedStreams', value);
+        sessionStorage.setItem('seeded', '1');
+      }
+    },
+    [JSON.stringify({ streams: JSON.stringify(streams) })],
+  );
+}
+
+describe('television kinds in a browser, driven by the remote', () => {
+  let service: Service;
+  let browser: Browser;
+
+  before(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    service = await startService();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  async function withPage(
+    kind: Kind,
+    body: (page: Page, context: BrowserContext, errors: string[]) => Promise<void>,
+    setUp?: (context: BrowserContext) => Promise<unknown>,
+  ): Promise<void> {
+    const viewport = kind === 'mobile' ? PHONE : TV;
+    const { page, context, errors } = await openPage(browser, 'about:blank', viewport);
+    try {
+      await setUp?.(context);
+      await page.goto(`${service.origin}/?device=${kind}`);
+      await body(page, context, errors);
+    } finally {
+      await context.close();
+    }
+  }
+
+  it('Fire TV: highlight on the wrapper, select into the field, type, down to Play, play', async () => {
+    await withPage('firetv', async (page, _context, errors) => {
+      await waitShown(page, 'UserInputScreen');
+      // The stream name wrapper holds the first focus and lights its field's border.
+      await waitForFocus(page, 'StreamNameFocusElement');
+      assert.equal(await fieldBorder(page, 'StreamNameInput'), HIGHLIGHT);
+      assert.equal(await fieldBorder(page, 'AccountIdInput'), IDLE);
+      assert.equal(await headerCount(page), 0);
+
+      await remote(page, 'ArrowDown', 'AccountIdFocusElement');
+      assert.equal(await fieldBorder(page, 'StreamNameInput'), IDLE);
+      assert.equal(await fieldBorder(page, 'AccountIdInput'), HIGHLIGHT);
+      // Arrow back onto the stream name field's wrapper.
+      await remote(page, 'ArrowUp', 'StreamNameFocusElement');
+      assert.equal(await fieldBorder(page, 'StreamNameInput'), HIGHLIGHT);
+      assert.equal(await fieldBorder(page, 'AccountIdInput'), IDLE);
+      await page.screenshot({ path: `${ARTIFACTS}/tv-firetv-UserInput-wrapper-focused.png` });
+
+      // Select moves the focus into the field; the keys type into it.
+      await remote(page, 'Enter', 'StreamNameInput');
+      await page.keyboard.type(DEMO.streamName);
+      // A disabled Play still takes the focus on the way down and shows its focus look.
+      await remote(page, 'ArrowDown', 'AccountIdFocusElement');
+      await remote(page, 'ArrowDown', 'PlayButton');
+      const play = shown(page, 'PlayButton');
+      assert.equal(await play.getAttribute('aria-disabled'), 'true');
+      assert.equal(await style(play, 'border-top-color'), HIGHLIGHT);
+      await remote(page, 'Enter');
+      assert.equal(
+        await shown(page, 'UserInputScreen').count(),
+        1,
+        'a disabled Play plays nothing',
+      );
+
+      await remote(page, 'ArrowUp', 'AccountIdFocusElement');
+      await remote(page, 'Enter', 'AccountIdInput');
+      await page.keyboard.type(DEMO.accountId);
+      await page.screenshot({ path: `${ARTIFACTS}/tv-firetv-UserInput-typed.png` });
+      assert.deepEqual(
+        await page.evaluate(() =>
+          ['StreamNameInput', 'AccountIdInput'].map(
+            (id) =>
+              (document.querySelector(`input[data-testid="${id}"]`) as HTMLInputElement).value,
+          ),
+        ),
+        [DEMO.streamName, DEMO.accountId],
+      );
+      // Focused, the enabled primary Play is an outline without fill.
+      await remote(page, 'ArrowDown', 'PlayButton');
+      assert.equal(await play.getAttribute('aria-disabled'), null);
+      assert.equal(await style(play, 'border-top-color'), HIGHLIGHT);
+      assert.equal(await style(play, 'background-color'), 'rgba(0, 0, 0, 0)');
+      await page.screenshot({ path: `${ARTIFACTS}/tv-firetv-UserInput-play-focused.png` });
+
+      await remote(page, 'Enter');
+      await waitForTiles(page, 3);
+      assert.equal(await shown(page, 'UserInputScreen').count(), 0);
+      assert.equal(await headerCount(page), 0);
+      assert.deepEqual(errors, []);
+    });
+  });
+
+  it('Android TV: the field takes the focus as soon as its wrapper does; halved styles', async () => {
+    await withPage('androidtv', async (page, _context, errors) => {
+      await waitShown(page, 'UserInputScreen');
+      // The preferred wrapper gains the first focus and passes it straight on into its field.
+      await waitForFocus(page, 'StreamNameInput');
+      await page.keyboard.type('abc');
+      await remote(page, 'ArrowDown', 'AccountIdInput');
+      // Leaving a field for the wrapper of another: its border goes back to the idle colour.
+      assert.equal(await fieldBorder(page, 'StreamNameInput'), IDLE);
+      await page.keyboard.type('xyz');
+      await remote(page, 'ArrowUp', 'StreamNameInput');
+      assert.equal(await fieldBorder(page, 'AccountIdInput'), IDLE);
+      // The highlight colour is never used on this kind: idle or the focused field's own colour.
+      await remote(page, 'ArrowDown', 'AccountIdInput');
+      await remote(page, 'ArrowDown', 'PlayButton');
+      assert.equal(await fieldBorder(page, 'StreamNameInput'), IDLE);
+      assert.equal(await fieldBorder(page, 'AccountIdInput'), IDLE);
+
+      // Every length of the kit's sheets is halved: the "l" button is 24 high, its border 1.
+      const play = shown(page, 'PlayButton');
+      assert.equal(await style(play, 'height'), '24px');
+      assert.equal(await style(play, 'border-top-width'), '1px');
+      assert.equal(await headerCount(page), 0);
+      await page.screenshot({ path: `${ARTIFACTS}/tv-androidtv-UserInput-play-focused.png` });
+      assert.deepEqual(errors, []);
+    });
+  });
+
+  it('a focused history row shows the 2-wide highlight border and a white icon', async () => {
+    const streams = [
+      { streamName: 'Morning news', accountId: 'acc001' },
+      { streamName: 'Match day', accountId: 'acc002' },
+    ];
+    for (const kind of ['appletv', 'firetv'] as const) {
+      await withPage(
+        kind,
+        async (page, _context, errors) => {
+          await waitShown(page, 'RecentStreamsScreen');
+          assert.equal(await headerCount(page), 0);
+          const rows = streams.map((s) => `recentlyPlayed.${s.streamName}`);
+          const wrapper = (id: string) =>
+            page.locator(`[data-testid="${id}"][tabindex="0"]:visible`);
+          const rowBox = (id: string) => wrapper(id).locator(':scope > div');
+          const icon = (id: string) => shown(page, `playOutline.${id}`);
+          const look = async (id: string) => ({
+            width: await style(rowBox(id), 'border-top-width'),
+            colour: await style(rowBox(id), 'border-top-color'),
+            icon: await icon(id).locator('path').first().getAttribute('stroke'),
+          });
+
+          // Nothing holds the focus on this screen yet: the first key gives it to the first
+          // focusable (the view-all control), the next moves down to the rows.
+          await remote(page, 'ArrowDown');
+          await remote(page, 'ArrowDown', rows[0]);
+          const focusedLook = {
+            width: kind === 'firetv' ? '1px' : '2px',
+            colour: HIGHLIGHT,
+            icon: WHITE,
+          };
+          assert.deepEqual(await look(rows[0]), focusedLook);
+          assert.equal((await look(rows[1])).width, '0px');
+          assert.equal((await look(rows[1])).icon, GREY);
+          await page.screenshot({ path: `${ARTIFACTS}/tv-${kind}-RecentStreams-row-focused.png` });
+
+          await remote(page, 'ArrowDown', rows[1]);
+          assert.deepEqual(await look(rows[1]), focusedLook);
+          assert.equal((await look(rows[0])).icon, GREY);
+          assert.equal((await look(rows[0])).width, '0px');
+          assert.deepEqual(errors, []);
+        },
+        (context) => seedHistory(context, streams),
+      );
+    }
+  });
+
+  const KINDS: Kind[] = ['mobile', 'appletv', 'androidtv', 'firetv'];
+  for (const kind of KINDS) {
+    it(`every screen as ${kind}: headers, the error view's close control, screenshots`, async () => {
+      const tv = kind !== 'mobile';
+      const shot = (page: Page, name: string) =>
+        page.screenshot({ path: `${ARTIFACTS}/tv-${kind}-${name}.png` });
+      await withPage(kind, async (page, _context, errors) => {
+        await waitShown(page, 'UserInputScreen');
+        await page.waitForLoadState('networkidle');
+        await shot(page, 'UserInput');
+
+        // A typed stream that nobody publishes: the error view.
+        const fields = shown(page, 'UserInputScreen');
+        await fields.locator('input[data-testid="StreamNameInput"]').fill(`nobody-${kind}`);
+        await fields.locator('input[data-testid="AccountIdInput"]').fill('acc999');
+        if (tv) {
+          await shown(page, 'PlayButton').focus();
+          await remote(page, 'Enter');
+        } else {
+          await shown(page, 'PlayButton').click();
+        }
+        // Offline or disconnected: which one depends on what the browser knows of the network.
+        await waitShown(page, 'errorTitle');
+        assert.equal(await headerCount(page), 0, 'the error view has no header');
+        assert.equal(await shown(page, 'closeIconButton').count(), tv ? 0 : 1);
+        await shot(page, 'ErrorView');
+        // The back key closes it and ends the viewing.
+        await remote(page, tv ? 'Backspace' : 'Escape');
+        await waitShown(page, 'UserInputScreen');
+
+        // With a history, going back from the entry screen leads to the recent streams.
+        if (tv) {
+          assert.equal(await headerCount(page), 0);
+          // Escape is back also inside a text field (where Backspace deletes).
+          await remote(page, 'Escape');
+        } else {
+          await assertHeaders(page, tv, 'UserInput with a history');
+          await page.locator('[aria-label$="back" i]:visible').click();
+        }
+        await waitShown(page, 'RecentStreamsScreen');
+        await assertHeaders(page, tv, 'RecentStreams');
+        await shot(page, 'RecentStreams');
+
+        await shown(page, 'viewAllButton').click();
+        await waitShown(page, 'SavedStreamsScreen');
+        await assertHeaders(page, tv, 'SavedStreams');
+        await shot(page, 'SavedStreams');
+        if (tv) {
+          await remote(page, 'Escape');
+        } else {
+          await page.locator('[aria-label$="back" i]:visible').click();
+        }
+        await waitShown(page, 'RecentStreamsScreen');
+
+        // The demo stream, then a tile, the statistics and back, by remote on television.
+        await shown(page, 'playNewStreamTitle').click();
+        await waitShown(page, 'UserInputScreen');
+        if (tv) {
+          await shown(page, 'DemoButtonFocusElement').focus();
+          await remote(page, 'Enter');
+        } else {
+          await shown(page, 'DemoButtonFocusElement').click();
+        }
+        await waitForTiles(page, 3);
+        await assertHeaders(page, tv, 'MultiView');
+        await shot(page, 'MultiView');
+
+        if (tv) {
+          // The pressed control went with its screen: the first key focuses the first tile.
+          await remote(page, 'ArrowDown');
+          const tile = await focusedId(page);
+          assert.match(String(tile), /SourceButton$/);
+          await remote(page, 'Enter', 'infoIconButton');
+        } else {
+          await page.locator('[data-testid$="SourceButton"]').first().click();
+          await waitShown(page, 'infoIconButton');
+        }
+        await waitShown(page, 'streamStatusIndicator');
+        await page.waitForTimeout(500);
+        await shot(page, 'SingleStreamView');
+
+        if (tv) {
+          await remote(page, 'Enter', 'closeIconButton');
+        } else {
+          await shown(page, 'infoIconButton').click();
+        }
+        await waitShown(page, 'streamInfoTitle');
+        await page.waitForTimeout(1500);
+        await shot(page, 'StreamStats');
+        if (tv) {
+          await remote(page, 'Enter', 'infoIconButton');
+        } else {
+          await shown(page, 'closeIconButton').click();
+        }
+        assert.equal(await shown(page, 'streamInfoTitle').count(), 0);
+
+        // Back from the viewing ends it on the stream entry screen.
+        await remote(page, tv ? 'Backspace' : 'Escape');
+        await waitShown(page, 'UserInputScreen');
+        if (tv)
+          await waitForFocus(
+            page,
+            kind === 'androidtv' ? 'StreamNameInput' : 'StreamNameFocusElement',
+          );
+        assert.deepEqual(errors, []);
+      });
+    });
+  }
+});
