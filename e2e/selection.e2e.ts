@@ -204,4 +204,70 @@ describe('choosing a stream in a browser', () => {
       });
     });
   }
+
+  /** The identifier of the element holding the focus, as the remote control moved it. */
+  const focusedId = (page: Page) =>
+    page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+
+  async function press(page: Page, key: string, expectFocus?: string): Promise<void> {
+    await page.keyboard.press(key);
+    if (expectFocus === undefined) return;
+    const deadline = Date.now() + 5000;
+    while ((await focusedId(page)) !== expectFocus && Date.now() < deadline) {
+      await page.waitForTimeout(50);
+    }
+    assert.equal(await focusedId(page), expectFocus, `focus after ${key}`);
+  }
+
+  /** The border colour the stream name field shows (the field box around the native field). */
+  const fieldBorder = (page: Page, testId: string) =>
+    shown(page, 'UserInputScreen')
+      .locator(`input[data-testid="${testId}"]`)
+      .evaluate((input) => getComputedStyle(input.parentElement as Element).borderTopColor);
+
+  for (const [device, firstFocus, selectsIntoField] of [
+    ['firetv', 'StreamNameFocusElement', true],
+    ['appletv', 'StreamNameFocusElement', true],
+    ['androidtv', 'StreamNameInput', false],
+  ] as const) {
+    it(`is driven by the remote on ${device}: fields, Play, then a history row`, async () => {
+      await withPage(`?device=${device}`, TV, async (page) => {
+        await waitShown(page, 'UserInputScreen');
+        await press(page, 'ArrowDown', undefined);
+        await press(page, 'ArrowUp', firstFocus);
+        if (selectsIntoField) {
+          // The focused wrapper lights its field's border; select moves into the field.
+          assert.equal(await fieldBorder(page, 'StreamNameInput'), 'rgb(170, 51, 255)');
+          await press(page, 'Enter', 'StreamNameInput');
+        }
+        await page.keyboard.type('remote one');
+        await press(
+          page,
+          'ArrowDown',
+          selectsIntoField ? 'AccountIdFocusElement' : 'AccountIdInput',
+        );
+        if (selectsIntoField) await press(page, 'Enter', 'AccountIdInput');
+        await page.keyboard.type('acc777');
+        await press(page, 'ArrowDown', 'PlayButton');
+        await press(page, 'Enter');
+        await page.getByText('Stream is offline').first().waitFor({ timeout: TIMEOUT });
+        await press(page, 'Escape');
+        await waitShown(page, 'UserInputScreen');
+
+        // Back to the recent streams with the back key; the played stream is its one row.
+        await press(page, 'Escape');
+        await waitShown(page, 'RecentStreamsScreen');
+        assert.deepEqual(await rowNames(page, 'recentlyPlayed'), ['remote one']);
+        const row = shown(page, 'recentlyPlayed.remote one').first();
+        await row.focus();
+        const rowBox = row.locator(':scope > div').first();
+        assert.equal(
+          await rowBox.evaluate((box) => getComputedStyle(box).borderTopColor),
+          'rgb(170, 51, 255)',
+        );
+        await press(page, 'Enter');
+        await page.getByText('Stream is offline').first().waitFor({ timeout: TIMEOUT });
+      });
+    });
+  }
 });
