@@ -41,6 +41,10 @@ describe('IconButton', () => {
     ['rectangular', 72, 48, 6],
     ['circle', 40, 40, 20],
     ['hexagon', 48, 48, 6],
+    // Names of other entries of the button's style table are no variants either.
+    ['pressed', 48, 48, 6],
+    ['gradient', 48, 48, 6],
+    ['toString', 48, 48, 6],
   ])('variant %s is %i x %i with radius %i', async (variant, width, height, borderRadius) => {
     await render(<IconButton testID="ib" icon="close" variant={variant} size="xs" />);
     expect(flatStyle(screen.getByTestId('ib'))).toMatchObject({ width, height, borderRadius });

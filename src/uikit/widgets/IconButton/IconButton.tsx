@@ -81,7 +81,7 @@ export function IconButton({
     [icon, iconColor, size, disabled],
   );
 
-  const shape = styles[variant as IconButtonVariant] ?? styles.square;
+  const shape = variant === 'rectangular' || variant === 'circle' ? styles[variant] : styles.square;
   const gradient = Array.isArray(faceColor) ? faceColor : null;
 
   const face = gradient ? (

@@ -90,6 +90,7 @@ describe('Toast', () => {
     ['info', '#2288E5', 'info'],
     ['notice', '#2288E5', 'info'],
     [undefined, '#2288E5', 'info'],
+    ['toString', '#2288E5', 'info'],
   ])('variant %p: background %s and icon %s', async (variant, background, icon) => {
     await renderToast({ variant });
     expect(flatStyle(screen.getByTestId('toast')).backgroundColor).toBe(background);

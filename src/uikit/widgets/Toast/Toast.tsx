@@ -41,7 +41,9 @@ export function Toast({ variant, text, visible, offset = 0, onClose, testID }: T
   const [height, setHeight] = useState(0);
   const [shift] = useState(() => new Animated.Value(0));
   const shown = visible === true;
-  const look = LOOKS[variant as string] ?? LOOKS.info;
+  const look = Object.prototype.hasOwnProperty.call(LOOKS, variant as string)
+    ? LOOKS[variant as string]
+    : LOOKS.info;
 
   useEffect(() => {
     const slide = Animated.timing(shift, {
