@@ -43,17 +43,29 @@ const expected: [string, string][] = [
   ['noSavedStreamssubtitleText', 'View a stream to add it to your history.'],
 ];
 
-/** Ways code names a message id: Text/FormattedMessage ids, formatMessage calls, messageId props. */
+/**
+ * Ways code names a message id: Text/FormattedMessage ids and messageId props or fields, as a
+ * literal or an expression such as a choice between two ids; message descriptors; and the first
+ * argument of formatMessage and getMessage. Each pattern captures the text that holds the ids.
+ */
 const usagePatterns = [
-  /<(?:Text|FormattedMessage)\b[^>]*?\bid=\{?\s*['"`]([^'"`]*)['"`]/g,
-  /formatMessage\(\s*\{\s*id:\s*['"`]([^'"`]*)['"`]/g,
-  /formatMessage\(\s*['"`]([^'"`]*)['"`]/g,
-  /getMessage\(\s*['"`]([^'"`]*)['"`]/g,
-  /\bmessageId\s*[:=]\s*\{?\s*['"`]([^'"`]*)['"`]/g,
+  /<(?:Text|FormattedMessage)\b[^>]*?\bid=(\{[^{}]*\}|['"`][^'"`]*['"`])/g,
+  /formatMessage\(\s*\{\s*id:\s*(['"`][^'"`]*['"`])/g,
+  /\b(?:formatMessage|getMessage)\(\s*([^,(){}]+)/g,
+  /\bmessageId\s*[:=]\s*(\{[^{}]*\}|['"`][^'"`]*['"`])/g,
 ];
 
+/** Quoted texts of a captured expression, leaving out those it compares against. */
+function quotedIn(expression: string): string[] {
+  const compared = /(?:[!=]==?\s*(['"`])[^'"`]*\1)|(?:(['"`])[^'"`]*\2\s*[!=]==?)/g;
+  const quoted = /['"`]([^'"`]*)['"`]/g;
+  return [...expression.replace(compared, '').matchAll(quoted)].map((m) => m[1]);
+}
+
 function messageIdsIn(source: string): string[] {
-  return usagePatterns.flatMap((pattern) => [...source.matchAll(pattern)].map((m) => m[1]));
+  return usagePatterns.flatMap((pattern) =>
+    [...source.matchAll(pattern)].flatMap((m) => quotedIn(m[1])),
+  );
 }
 
 function sourceFiles(dir: string): string[] {
@@ -85,6 +97,17 @@ describe('the English catalogue', () => {
     ['the hook', "const t = formatMessage('viewAllButtonText', {});", ['viewAllButtonText']],
     ['getMessage', "getMessage('demoTitle')", ['demoTitle']],
     ['messageId props and fields', 'messageId="a" x={{ messageId: \'b\' }}', ['a', 'b']],
+    [
+      'a choice between two ids',
+      "<Text\n  id={offline ? 'streamOffline' : 'networkDisconnected'}\n  type=\"H2\"\n/>",
+      ['streamOffline', 'networkDisconnected'],
+    ],
+    [
+      'a choice, without the text it compares against',
+      "<Text id={kind === 'offline' ? 'streamOffline' : \"networkDisconnected\"} />",
+      ['streamOffline', 'networkDisconnected'],
+    ],
+    ['a chosen hook argument', "formatMessage(tv ? 'play' : 'demo', {})", ['play', 'demo']],
     ['nothing in other ids', '<View id="box" />; const s = { id: \'camera2\' };', []],
   ])('finds message ids in %s', (_name, source, ids) => {
     expect(messageIdsIn(source)).toEqual(ids);
@@ -101,5 +124,12 @@ describe('the English catalogue', () => {
       .filter(({ id }) => !Object.prototype.hasOwnProperty.call(englishMessages, id))
       .map(({ file, id }) => `${file}: ${id}`);
     expect(missing).toEqual([]);
+
+    // The scan knows the hook's function by its name, so that is the name it must be given.
+    const hookNames = sourceFiles(root).flatMap((file) =>
+      [...readFileSync(file, 'utf8').matchAll(/(\w+)\s*=\s*useMessage\(\)/g)].map((m) => m[1]),
+    );
+    expect(hookNames.length).toBeGreaterThan(0);
+    expect(new Set(hookNames)).toEqual(new Set(['formatMessage']));
   });
 });
