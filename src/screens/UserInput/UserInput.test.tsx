@@ -1,6 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { renderNavigator, stream } from '../../navigation/testing';
+import { setDeviceOverride } from '../../platform/device';
 import { DEMO_ACCOUNT_ID, DEMO_STREAM_NAME } from './demoStream';
 
 // The viewing screens and the error view are stand-ins here: these tests are about the stack.
@@ -195,5 +198,68 @@ describe('playing from the stream entry screen', () => {
     const { stack } = await renderNavigator([stream('kept')]);
     await fireEvent.press(screen.getByTestId('playNewStreamTitle'));
     expect(stack()).toEqual({ routes: ['RecentStreams', 'UserInput'], focused: 'UserInput' });
+  });
+});
+
+describe('stream entry screen by device', () => {
+  afterEach(() => setDeviceOverride(null));
+
+  /** The fill the demo button's play icon was drawn with (read from the drawing's props). */
+  const demoIconFill = () => {
+    let element: ReactTestInstance | null = screen.getByTestId('playOutline');
+    while (element && !(typeof element.props.fill === 'string' && element.props.fill !== 'none'))
+      element = element.parent;
+    return element?.props.fill;
+  };
+  const demoBorder = () => {
+    const style: ViewStyle =
+      StyleSheet.flatten(screen.getByTestId('DemoButtonFocusElement').props.style) ?? {};
+    return [style.borderWidth, style.borderColor];
+  };
+
+  it.each([
+    // device, keyboard focus at open, icon colour unfocused, icon colour focused, focus border
+    ['phone', { os: 'ios', isTV: false, manufacturer: null }, true, '#FFFFFF', '#FFFFFF', false],
+    [
+      'Fire TV',
+      { os: 'android', isTV: true, manufacturer: 'Amazon' },
+      false,
+      '#7C7C80',
+      '#FFFFFF',
+      true,
+    ],
+    ['Apple TV', { os: 'ios', isTV: true, manufacturer: null }, false, '#7C7C80', '#FFFFFF', true],
+  ])('%s', async (_name, device, autoFocus, idleFill, focusedFill, bordered) => {
+    setDeviceOverride(device);
+    const { field } = await renderEntryScreen();
+    expect(Boolean(field('name').props.autoFocus)).toBe(autoFocus);
+    expect(demoIconFill()).toBe(idleFill);
+    expect(demoBorder()).toEqual([undefined, undefined]);
+
+    await fireEvent(screen.getByTestId('DemoButtonFocusElement'), 'focus');
+    expect(demoIconFill()).toBe(focusedFill);
+    expect(demoBorder()).toEqual(bordered ? [2, '#AA33FF'] : [undefined, undefined]);
+    await fireEvent(screen.getByTestId('DemoButtonFocusElement'), 'blur');
+    expect(demoIconFill()).toBe(idleFill);
+  });
+
+  it('on a Fire TV, the field border shows the wrapper's highlight instead of the error colour', async () => {
+    setDeviceOverride({ os: 'android', isTV: true, manufacturer: 'Amazon' });
+    const { form, edit, field } = await renderEntryScreen();
+    const wrapper = form().getByTestId('StreamNameFocusElement');
+    expect(wrapper.props.hasTVPreferredFocus).toBe(true);
+    await edit(['name', 'ab']);
+    // The message is shown, yet the border is the wrapper's highlight, not the error colour.
+    expect(form().getAllByTestId('invalidInputText')).toHaveLength(2);
+    // The field box: the nearest element around the native field that draws a border.
+    const border = () => {
+      let element: ReactTestInstance | null = field('name');
+      while (element && !StyleSheet.flatten(element.props.style)?.borderColor)
+        element = element.parent;
+      return element ? StyleSheet.flatten(element.props.style).borderColor : undefined;
+    };
+    expect(border()).toBe('#E0E0E5');
+    await fireEvent(wrapper, 'focus');
+    expect(border()).toBe('#AA33FF');
   });
 });
