@@ -243,7 +243,7 @@ describe('stream entry screen by device', () => {
     expect(demoIconFill()).toBe(idleFill);
   });
 
-  it('on a Fire TV, the field border shows the wrapper's highlight instead of the error colour', async () => {
+  it('on a Fire TV, the field border shows the wrapper highlight instead of the error colour', async () => {
     setDeviceOverride({ os: 'android', isTV: true, manufacturer: 'Amazon' });
     const { form, edit, field } = await renderEntryScreen();
     const wrapper = form().getByTestId('StreamNameFocusElement');
