@@ -1,6 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { renderNavigator, stream } from '../../navigation/testing';
+import { setDeviceOverride } from '../../platform/device';
+import { defaultTheme } from '../../uikit';
 import { suppressLogs } from '../../platform/logSuppression';
 import { NESTED_LIST_WARNING } from '../../components/StreamList';
 
@@ -65,4 +68,26 @@ describe('recent streams screen', () => {
     await renderNavigator(many(1));
     expect(suppressLogs).toHaveBeenCalledWith([NESTED_LIST_WARNING]);
   });
+
+  it.each([
+    ['phone', { os: 'ios', isTV: false, manufacturer: null }, false],
+    ['Apple TV', { os: 'ios', isTV: true, manufacturer: null }, true],
+  ])(
+    'on %s, the view-all text grows and whitens only while focused on television',
+    async (_n, device, grows) => {
+      setDeviceOverride(device);
+      await renderNavigator(many(1));
+      const look = () => {
+        const style = StyleSheet.flatten(screen.getByTestId('viewAllButtonText').props.style);
+        return [style.fontSize, style.color];
+      };
+      const idle = [15, defaultTheme.colors.secondary[200]];
+      expect(look()).toEqual(idle);
+      await fireEvent(screen.getByTestId('viewAllButton'), 'focus');
+      expect(look()).toEqual(grows ? [17, defaultTheme.colors.white] : idle);
+      await fireEvent(screen.getByTestId('viewAllButton'), 'blur');
+      expect(look()).toEqual(idle);
+      setDeviceOverride(null);
+    },
+  );
 });
