@@ -369,6 +369,32 @@ describe('a source that goes while its "active" handling waits', () => {
     expect(state().remoteTrackSources).toHaveLength(1);
     expect(state().remoteTrackSources[0].videoMediaId).toBe('m1');
   });
+
+  it('gone and back again while the first handling holds the audio: the second one is heard', async () => {
+    const { view, state } = await started();
+    view().mids.push('a1', 'v1', 'a2', 'v2');
+    view().held.add('project');
+    const first = view().broadcast('active', { sourceId: 'cam', tracks: AV });
+    await flush();
+    await view().broadcast('inactive', { sourceId: 'cam' });
+    const second = view().broadcast('active', { sourceId: 'cam', tracks: AV });
+    await flush();
+    view().held.clear();
+    view().release('project');
+    view().release('project');
+    await Promise.all([first, second]);
+
+    const [record] = state().remoteTrackSources;
+    expect(state().remoteTrackSources).toHaveLength(1);
+    expect(state().audioRemoteTrackSource).toBe(record);
+    expect(projections()).toContainEqual([
+      'cam',
+      [
+        { media: 'video', mediaId: 'v2', trackId: 'video' },
+        { media: 'audio', mediaId: 'a2', trackId: 'audio' },
+      ],
+    ]);
+  });
 });
 
 describe('other events', () => {

@@ -225,8 +225,16 @@ export function createSubscription({
     if (!getViewer().sourceIds.includes(sourceId)) return;
     dispatch(viewerActions.removeSourceId(sourceId));
     claims.delete(sourceId);
-    const record = getViewer().remoteTrackSources.find((source) => source.sourceId === sourceId);
-    if (!record) return;
+    const { remoteTrackSources, audioRemoteTrackSource: audio } = getViewer();
+    const record = remoteTrackSources.find((source) => source.sourceId === sourceId);
+    if (!record) {
+      // Its "active" handling may still wait on the projection, holding the audio for a record
+      // that will be dropped; give the audio up now, so the source's next "active" can take it.
+      if (audio && audio.sourceId === sourceId && !remoteTrackSources.includes(audio)) {
+        dispatch(viewerActions.removeAudioRemoteTrackSource());
+      }
+      return;
+    }
     await unprojectFromStream(currentView(), record);
     if (getViewer().audioRemoteTrackSource === record) {
       dispatch(viewerActions.removeAudioRemoteTrackSource());
