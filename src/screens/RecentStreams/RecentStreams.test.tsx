@@ -21,6 +21,8 @@ const rowNames = () =>
     .map((icon) => icon.props.testID.replace('playOutline.recentlyPlayed.', ''));
 
 describe('recent streams screen', () => {
+  afterEach(() => setDeviceOverride(null));
+
   it.each([
     [1, ['stream0']],
     [2, ['stream0', 'stream1']],
