@@ -27,7 +27,7 @@ function currentScale(): { factor: number; density: number } {
   return { factor: isAndroidTV(device) ? 0.5 : 1, density };
 }
 
-function processInner<T extends object>(
+function processInnerStyleObject<T extends object>(
   record: T,
   extras: StyleRecord | undefined,
   scale: { factor: number; density: number },
@@ -47,14 +47,17 @@ function processInner<T extends object>(
 
 /** One record with every length scaled; the extra properties are added unscaled. */
 function applyScalingFactor<T extends object>(record: T, extras?: StyleRecord): T {
-  return processInner(record, extras, currentScale());
+  return processInnerStyleObject(record, extras, currentScale());
 }
 
-function processOuter<T extends Record<string, object>>(styles: T, extras?: StyleRecord): T {
+function processOuterStyleObject<T extends Record<string, object>>(
+  styles: T,
+  extras?: StyleRecord,
+): T {
   const scale = currentScale();
   const result = {} as Record<string, object>;
   for (const [name, record] of Object.entries(styles)) {
-    result[name] = processInner(record, extras, scale);
+    result[name] = processInnerStyleObject(record, extras, scale);
   }
   return result as T;
 }
@@ -69,7 +72,9 @@ export const AppStyleSheet = {
     styles: T & NamedStyles<any>,
     extras?: StyleRecord,
   ): T {
-    return StyleSheet.create(processOuter(styles as Record<string, object>, extras)) as T;
+    return StyleSheet.create(
+      processOuterStyleObject(styles as Record<string, object>, extras),
+    ) as T;
   },
   applyScalingFactor,
   /** Pins an element to all four edges of its parent; zero offsets scale to zero. */

@@ -49,7 +49,7 @@ export function ThemeProvider({ children, theme: overlay }: ThemeProviderProps) 
   // Read after every draw: what is stored wins over what is held, e.g. after a failed write.
   useEffect(() => {
     let current = true;
-    (async () => {
+    const getStoredThemeMode = async () => {
       try {
         const stored = await AsyncStorage.getItem(THEME_MODE_STORAGE_KEY);
         // setMode keeps the same state (and skips the redraw) when the text is unchanged.
@@ -57,7 +57,8 @@ export function ThemeProvider({ children, theme: overlay }: ThemeProviderProps) 
       } catch (error) {
         reportStorageFailure('read', error);
       }
-    })();
+    };
+    getStoredThemeMode();
     return () => {
       current = false;
     };
