@@ -254,9 +254,9 @@ describe('television kinds in a browser, driven by the remote', () => {
             icon: await icon(id).locator('path').first().getAttribute('stroke'),
           });
 
-          // Nothing holds the focus on this screen yet: the first key gives it to the first
-          // focusable (the view-all control), the next moves down to the rows.
-          await remote(page, 'ArrowDown');
+          // The screen asks for no first focus: the first focusable (the view-all control)
+          // gets it, as from a television's focus engine; down from it are the rows.
+          await waitForFocus(page, 'viewAllButton');
           await remote(page, 'ArrowDown', rows[0]);
           const focusedLook = {
             width: kind === 'firetv' ? '1px' : '2px',
@@ -347,10 +347,12 @@ describe('television kinds in a browser, driven by the remote', () => {
         await shot(page, 'MultiView');
 
         if (tv) {
-          // The pressed control went with its screen: the first key focuses the first tile.
-          await remote(page, 'ArrowDown');
-          const tile = await focusedId(page);
-          assert.match(String(tile), /SourceButton$/);
+          // The pressed control went with its screen: the focus comes back on the first tile.
+          await page.waitForFunction(
+            () => /SourceButton$/.test(document.activeElement?.getAttribute('data-testid') ?? ''),
+            undefined,
+            { timeout: TIMEOUT },
+          );
           await remote(page, 'Enter', 'infoIconButton');
         } else {
           await page.locator('[data-testid$="SourceButton"]').first().click();

@@ -208,6 +208,75 @@ describe('focus given back when nothing shown holds it', () => {
   });
 });
 
+describe('lost focus given back by itself', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('at start, a moment later: the first shown focusable', () => {
+    const { top } = screenLayout();
+    uninstall = installRemoteControl();
+    expect(document.activeElement).toBe(document.body);
+    jest.advanceTimersByTime(250);
+    expect(document.activeElement).toBe(top);
+  });
+
+  it("when the focused control's screen goes away: the first shown focusable", () => {
+    const { top, middle } = screenLayout();
+    uninstall = installRemoteControl();
+    jest.advanceTimersByTime(250);
+    expect(document.activeElement).toBe(top);
+    hide(top);
+    top.blur();
+    jest.advanceTimersByTime(100);
+    expect(document.activeElement).toBe(document.body);
+    jest.advanceTimersByTime(150);
+    expect(document.activeElement).toBe(middle);
+  });
+
+  it('a text field left with Enter: back to the focusable around it', () => {
+    const { top } = screenLayout();
+    const wrapper = focusable('wrapper', { left: 0, top: 300, width: 300, height: 50 });
+    const field = document.createElement('input');
+    wrapper.appendChild(field);
+    place(field, { left: 10, top: 310, width: 280, height: 30 });
+    uninstall = installRemoteControl();
+    jest.advanceTimersByTime(250);
+    expect(document.activeElement).toBe(top);
+    field.focus();
+    field.blur();
+    jest.advanceTimersByTime(250);
+    expect(document.activeElement).toBe(wrapper);
+  });
+
+  it('waits for controls that appear later, and not for ever', () => {
+    uninstall = installRemoteControl();
+    jest.advanceTimersByTime(1000);
+    const first = focusable('first', { left: 0, top: 0, width: 100, height: 50 });
+    jest.advanceTimersByTime(250);
+    expect(document.activeElement).toBe(first);
+
+    first.remove();
+    const other = focusable('other', { left: 0, top: 100, width: 100, height: 50 });
+    hide(other);
+    other.focus();
+    other.blur();
+    jest.advanceTimersByTime(5000);
+    place(other, { left: 0, top: 100, width: 100, height: 50 });
+    jest.advanceTimersByTime(1000);
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  it('leaves a focus the user gave meanwhile alone', () => {
+    const { top, bottom } = screenLayout();
+    uninstall = installRemoteControl();
+    jest.advanceTimersByTime(250);
+    top.blur();
+    bottom.focus();
+    jest.advanceTimersByTime(1000);
+    expect(document.activeElement).toBe(bottom);
+  });
+});
+
 describe('preferred first focus', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());

@@ -69,9 +69,9 @@ function onKeyDown(event: KeyboardEvent): void {
   if (!code && !isSelect) return;
   const from = shownFocus();
   if (!from) {
-    // A television always has something focused: the first key gives the focus back.
+    // A television always has something focused: a key before the focus was given back gives it.
     event.preventDefault();
-    fallbackFocus()?.focus();
+    restoreTarget()?.focus();
     return;
   }
   if (!code) return; // Enter on a focused element: react-native-web presses it.
@@ -80,6 +80,53 @@ function onKeyDown(event: KeyboardEvent): void {
   event.preventDefault();
   const next = getNextFocus(from, code);
   if (next && isShown(next)) next.focus();
+}
+
+// When the focus is lost (the focused control went away with its screen), it is given back a
+// moment later, as a television's focus engine does: late enough for the next screen's preferred
+// control to take it first, and tried again for a while, since a screen's controls may appear
+// only when its content arrives (the tiles of a stream).
+const RESTORE_DELAY_MS = 200;
+const RESTORE_ATTEMPTS = 15;
+let restoreTimer: ReturnType<typeof setTimeout> | null = null;
+let lostFrom: Element | null = null;
+
+/**
+ * Where lost focus goes back to: while the element that lost it is still shown (a text field
+ * left with Enter), the focusable around it, else that element; otherwise the fallback.
+ */
+function restoreTarget(): HTMLElement | null {
+  const lost = lostFrom;
+  if (lost instanceof HTMLElement && isShown(lost)) {
+    const around = lost.parentElement?.closest<HTMLElement>(FOCUSABLE);
+    if (around && isShown(around)) return around;
+    if (lost.matches(FOCUSABLE)) return lost;
+  }
+  return fallbackFocus();
+}
+
+function cancelRestore(): void {
+  if (restoreTimer !== null) clearTimeout(restoreTimer);
+  restoreTimer = null;
+  lostFrom = null;
+}
+
+function scheduleRestore(attemptsLeft = RESTORE_ATTEMPTS): void {
+  if (restoreTimer !== null) clearTimeout(restoreTimer);
+  restoreTimer = setTimeout(() => {
+    restoreTimer = null;
+    if (shownFocus()) return;
+    const target = restoreTarget();
+    if (target) target.focus();
+    else if (attemptsLeft > 1) scheduleRestore(attemptsLeft - 1);
+  }, RESTORE_DELAY_MS);
+}
+
+function onFocusOut(event: FocusEvent): void {
+  // Focus moving on to another element is no loss.
+  if (event.relatedTarget instanceof Element) return;
+  lostFrom = event.target instanceof Element ? event.target : null;
+  scheduleRestore();
 }
 
 // The browser's own focus ring is not what a television shows: the focusables draw their own
@@ -99,9 +146,12 @@ export function installRemoteControl(): () => void {
   if (installs === 1) {
     // Capturing: react-native-web's text field keeps its key events from bubbling.
     window.addEventListener('keydown', onKeyDown, true);
+    document.addEventListener('focusout', onFocusOut, true);
     styleElement = document.createElement('style');
     styleElement.textContent = FOCUS_RING_RULE;
     document.head.appendChild(styleElement);
+    // At start, too, something is focused once the first screen is there.
+    scheduleRestore();
   }
   let undone = false;
   return () => {
@@ -110,6 +160,8 @@ export function installRemoteControl(): () => void {
     installs -= 1;
     if (installs === 0) {
       window.removeEventListener('keydown', onKeyDown, true);
+      document.removeEventListener('focusout', onFocusOut, true);
+      cancelRestore();
       styleElement?.remove();
       styleElement = null;
     }
