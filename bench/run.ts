@@ -1,30 +1,74 @@
 // Benchmarks that print figures (not tests). Runs inside a loopback-only network namespace.
-//   npm run bench [-- --runs=12 --cpu-seconds=5 --only=startup,cpu]
+//   npm run bench [-- --runs=12 --cpu-seconds=5 --grid-seconds=3 --no-build
+//                    --only=startup,cpu,play,recovery,grid,bundle]
+import { execFileSync } from 'node:child_process';
+import { cpus } from 'node:os';
+
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser } from '../e2e/support/browser';
+import { PHONE, launchBrowser } from '../e2e/support/browser';
 import { openClientPage } from '../e2e/support/clientPage';
 import { startService, type Service } from '../e2e/support/service';
 import { ensureChromium } from '../scripts/chromium.mjs';
-import { runBareClient, type BareRun } from './lib/bareClient';
-import { median, printTable, spread } from './lib/figures';
+import { loadEntryScreen, openApp } from './lib/appPage';
+import { runAppPlay, type PlayRun } from './lib/appPlay';
+import { releaseBareClient, runBareClient, type BareRun } from './lib/bareClient';
+import { exportFloorApp, exportGzippedSize, importedLibraries, ownShare } from './lib/bundle';
+import {
+  COMPARISON_HEADER,
+  comparisonRow,
+  median,
+  printTable,
+  spread,
+  type Comparison,
+} from './lib/figures';
+import {
+  measureWindow,
+  performanceSession,
+  publishGrid,
+  statsFramesPerSecond,
+  videoBoxes,
+  waitForPlayingVideos,
+  type GridWindow,
+} from './lib/grid';
 import { ensureLoopbackNamespace } from './lib/netns';
 import { runLibraryClient } from './lib/libraryClient';
+import { runRecovery, type RecoveryRun } from './lib/recovery';
 import { sampleServiceCpu, startViewers, stopViewers } from './lib/serviceCpu';
+import { buildApp } from './lib/webBuild';
 
 const option = (name: string, fallback: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback;
 
 const RUNS = Math.max(10, Number(option('runs', '12')));
 const CPU_SECONDS = Number(option('cpu-seconds', '5'));
-const ONLY = option('only', 'startup,cpu').split(',');
+const GRID_SECONDS = Number(option('grid-seconds', '3'));
+const ONLY = option('only', 'startup,cpu,play,recovery,grid,bundle').split(',');
+const REUSE_BUILD = process.argv.includes('--no-build');
 
 const DEMO = { streamName: 'multiview', accountId: 'tnJhvK' };
 const LABELS = ['main', 'camera2', 'camera3'];
+/** The demo's sources as the app labels its tiles. */
+const TILE_LABELS = ['Main', 'camera2', 'camera3'];
+/** How often the app tries to subscribe again while the stream is offline. */
+const RETRY_PERIOD_MS = 5000;
+const GRID = { streamName: 'grid of nine', accountId: 'tnJhvK' };
+const GRID_SOURCES = 9;
 
 interface Context {
   service: Service;
   browser: Browser;
+  /** The export the service serves. */
+  build: string;
+  /** Every figure set against its floor, printed together at the end. */
+  summary: Comparison[];
+}
+
+/** The bare client's connect → first frame of the last of the sources to show one. */
+const bareAll = (run: BareRun) => Math.max(...LABELS.map((l) => run.firstFrameMs[l]));
+
+function reportFailures(failures: string[]): void {
+  if (failures.length) console.log(`failed runs (left out): ${failures.join('; ')}`);
 }
 
 /** Connect → first decoded frame of each source, library against the bare floor, interleaved. */
@@ -100,22 +144,263 @@ async function cpuSection({ service, browser }: Context): Promise<void> {
   await context.close();
 }
 
+/** Press of the demo button → first frame on every tile, against the bare client's start-up. */
+async function playSection({ service, browser, summary }: Context): Promise<void> {
+  const app = await openApp(browser, service.origin, { viewport: PHONE });
+  const bare = await openClientPage(browser, service.origin);
+  const plays: PlayRun[] = [];
+  const bares: BareRun[] = [];
+  const failures: string[] = [];
+  const attempt = async <T>(run: () => Promise<T>, into: T[]) => {
+    try {
+      into.push(await run());
+    } catch (error) {
+      failures.push(String(error).split('\n')[0]);
+    }
+  };
+  // One unmeasured round of each warms up the browser and the app's scripts.
+  await attempt(() => runAppPlay(app.page, service.origin, TILE_LABELS), []);
+  await runBareClient(bare.page, DEMO);
+  for (let i = 0; i < RUNS; i++) {
+    await attempt(() => runAppPlay(app.page, service.origin, TILE_LABELS), plays);
+    const run = await runBareClient(bare.page, DEMO);
+    if (run.error) failures.push(run.error);
+    else bares.push(run);
+  }
+  // Leave the app on the entry screen so its viewer goes.
+  await loadEntryScreen(app.page, service.origin);
+  const rows = TILE_LABELS.map((label, i) => [
+    label,
+    spread(plays.map((p) => p.tilesMs[label])),
+    spread(bares.map((b) => b.firstFrameMs[LABELS[i]])),
+  ]);
+  rows.push(['every tile', spread(plays.map((p) => p.allTilesMs)), spread(bares.map(bareAll))]);
+  printTable(
+    `App start-up: press of the demo button → first presented frame of each tile, against the bare client's connect → first frame (median of ${RUNS} runs each, interleaved)`,
+    ['tile', 'app', 'bare client (floor)'],
+    rows,
+  );
+  reportFailures(failures);
+  summary.push({
+    name: 'press Play → first frame of every tile',
+    value: median(plays.map((p) => p.allTilesMs)),
+    floor: median(bares.map(bareAll)),
+    unit: 'ms',
+    target: { max: 1.2 },
+  });
+  await app.context.close();
+  await bare.context.close();
+}
+
+/** Stream back → error view closed with frames on every tile, against retry period + connect. */
+async function recoverySection({ service, browser, summary }: Context): Promise<void> {
+  const app = await openApp(browser, service.origin, { viewport: PHONE });
+  const bare = await openClientPage(browser, service.origin);
+  const recoveries: RecoveryRun[] = [];
+  const bares: BareRun[] = [];
+  const failures: string[] = [];
+  try {
+    await runAppPlay(app.page, service.origin, TILE_LABELS);
+    for (let i = 0; i < RUNS; i++) {
+      try {
+        recoveries.push(await runRecovery(app.page, service, DEMO, TILE_LABELS, 1000));
+      } catch (error) {
+        failures.push(String(error).split('\n')[0]);
+        await service.control.streamUp(DEMO).catch(() => undefined);
+        await runAppPlay(app.page, service.origin, TILE_LABELS);
+      }
+      const run = await runBareClient(bare.page, DEMO);
+      if (run.error) failures.push(run.error);
+      else bares.push(run);
+    }
+  } finally {
+    await service.control.streamUp(DEMO).catch(() => undefined);
+  }
+  const floors = bares.map((b) => RETRY_PERIOD_MS + bareAll(b));
+  printTable(
+    `App recovery: stream up (after 1 s of the error view showing) → error view closed and a new frame on every tile (median of ${RUNS} outages)`,
+    ['figure', 'app', 'floor'],
+    [
+      [
+        'stream up → recovered',
+        spread(recoveries.map((r) => r.recoveredMs)),
+        `${spread(floors)} (retry period ${RETRY_PERIOD_MS} ms + bare connect → every first frame)`,
+      ],
+      ['stream up → error view closed', spread(recoveries.map((r) => r.errorViewClosedMs)), ''],
+      ['error view showing before stream up', spread(recoveries.map((r) => r.downMs)), ''],
+    ],
+  );
+  reportFailures(failures);
+  summary.push({
+    name: 'stream back → error view closed, frames on every tile',
+    value: median(recoveries.map((r) => r.recoveredMs)),
+    floor: median(floors),
+    unit: 'ms',
+    target: { max: 1.1 },
+  });
+  await app.context.close();
+  await bare.context.close();
+}
+
+/** Nine sources at 30 fps: the app's grid against plain <video> elements in the same boxes. */
+async function gridSection({ service, browser, summary }: Context): Promise<void> {
+  await publishGrid(service, GRID, GRID_SOURCES);
+  // Tall enough that all nine tiles are in view (two columns, five rows).
+  const viewport = { width: 1280, height: 1620 };
+  const tileVideos = '[data-testid$="SourceButton"] video';
+  const windows = (label: string, runs: GridWindow[]) => {
+    const perTile = runs.map((w) => w.fps.reduce((a, b) => a + b, 0) / w.fps.length);
+    const slowest = runs.map((w) => Math.min(...w.fps));
+    return {
+      label,
+      perTile,
+      busy: runs.map((w) => 100 * w.busy),
+      script: runs.map((w) => 100 * w.script),
+      slowest,
+    };
+  };
+  const measure = async (page: import('playwright-core').Page, selector: string) => {
+    const cdp = await performanceSession(page);
+    // Settle: first frames, layout and the first stats are done before counting.
+    await page.waitForTimeout(2000);
+    const runs: GridWindow[] = [];
+    for (let i = 0; i < RUNS; i++)
+      runs.push(await measureWindow(page, cdp, selector, GRID_SECONDS * 1000));
+    const statsFps = await statsFramesPerSecond(page);
+    await cdp.detach();
+    return { runs, statsFps };
+  };
+
+  const app = await openApp(browser, service.origin, { viewport, probe: false });
+  await loadEntryScreen(app.page, service.origin);
+  await app.page.locator('input[data-testid="StreamNameInput"]').fill(GRID.streamName);
+  await app.page.locator('input[data-testid="AccountIdInput"]').fill(GRID.accountId);
+  await app.page.getByTestId('PlayButton').click();
+  await waitForPlayingVideos(app.page, tileVideos, GRID_SOURCES);
+  const boxes = await videoBoxes(app.page, tileVideos);
+  const shown = boxes.filter((b) => b.y < viewport.height && b.y + b.height > 0).length;
+  const appFigures = await measure(app.page, tileVideos);
+  await app.page.screenshot({ path: 'bench/out/grid-app.png' });
+  await app.context.close();
+
+  const bare = await openClientPage(browser, service.origin);
+  await bare.page.setViewportSize(viewport);
+  const started = await runBareClient(bare.page, GRID, { hold: true, layout: boxes });
+  if (started.error) throw new Error(`bare grid: ${started.error}`);
+  const bareFigures = await measure(bare.page, 'video');
+  await bare.page.screenshot({ path: 'bench/out/grid-bare.png' });
+  await releaseBareClient(bare.page);
+  await bare.context.close();
+
+  const a = windows('app', appFigures.runs);
+  const b = windows('bare', bareFigures.runs);
+  const f = (v: number[], unit: string) => spread(v, unit, 1);
+  printTable(
+    `Grid of ${GRID_SOURCES} sources at 30 fps (${viewport.width}×${viewport.height}, ${shown} tiles in view): ${RUNS} windows of ${GRID_SECONDS} s each`,
+    ['figure', 'app', 'bare <video> page (floor)'],
+    [
+      ['frames presented per tile per second', f(a.perTile, 'fps'), f(b.perTile, 'fps')],
+      ['slowest tile', f(a.slowest, 'fps'), f(b.slowest, 'fps')],
+      ['main thread busy (tasks)', f(a.busy, '%'), f(b.busy, '%')],
+      ['of which script', f(a.script, '%'), f(b.script, '%')],
+      [
+        "Chrome's framesPerSecond stat per slot (median, min–max)",
+        `${median(appFigures.statsFps).toFixed(0)} (${Math.min(...appFigures.statsFps)}–${Math.max(...appFigures.statsFps)})`,
+        `${median(bareFigures.statsFps).toFixed(0)} (${Math.min(...bareFigures.statsFps)}–${Math.max(...bareFigures.statsFps)})`,
+      ],
+    ],
+  );
+  summary.push(
+    {
+      name: `${GRID_SOURCES}-source grid: frames per tile per second`,
+      value: median(a.perTile),
+      floor: median(b.perTile),
+      unit: 'fps',
+      target: { min: 0.97 },
+      digits: 1,
+    },
+    {
+      name: `${GRID_SOURCES}-source grid: main thread busy`,
+      value: median(a.busy),
+      floor: median(b.busy),
+      unit: '%',
+      target: { max: 1.3 },
+      digits: 1,
+    },
+  );
+  for (const [i] of Array.from({ length: GRID_SOURCES }).entries())
+    await service.control
+      .unpublish({ ...GRID, sourceId: i === 0 ? null : `cam${i + 1}` })
+      .catch(() => undefined);
+}
+
+/** Gzipped JavaScript of the export against an app of the same libraries and no code of ours. */
+async function bundleSection({ build, summary }: Context): Promise<void> {
+  const total = exportGzippedSize(build);
+  const share = ownShare(build);
+  const libraries = importedLibraries(share.ownFiles);
+  const floor = exportGzippedSize(exportFloorApp(libraries));
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+  const ownGzShare = share.ownGzipped / (share.ownGzipped + share.restGzipped);
+  printTable(
+    'Web bundle (gzipped JavaScript of `expo export --platform web`)',
+    ['figure', 'value'],
+    [
+      ['the app', kb(total)],
+      [`empty app importing the same ${libraries.length} libraries (floor)`, kb(floor)],
+      ['app − floor', kb(total - floor)],
+      [
+        `our own code (${share.ownFiles.length} files), by source map`,
+        `${(100 * (share.ownChars / share.totalChars)).toFixed(1)} % of the minified characters; gzipped alone ${kb(share.ownGzipped)} (${(100 * ownGzShare).toFixed(1)} % of the gzipped parts)`,
+      ],
+    ],
+  );
+  console.log(`libraries imported by our code: ${libraries.join(', ')}`);
+  summary.push({
+    name: 'web bundle, gzipped JS',
+    value: total / 1024,
+    floor: floor / 1024,
+    unit: 'KiB',
+    digits: 1,
+  });
+}
+
 const SECTIONS: Record<string, (context: Context) => Promise<void>> = {
   startup: startupSection,
   cpu: cpuSection,
+  play: playSection,
+  recovery: recoverySection,
+  grid: gridSection,
+  bundle: bundleSection,
 };
 
 async function main(): Promise<void> {
   ensureLoopbackNamespace();
   process.env.CHROMIUM_PATH ??= ensureChromium();
-  const service = await startService();
+  for (const name of ONLY) {
+    if (!SECTIONS[name])
+      throw new Error(`unknown section ${name}; known: ${Object.keys(SECTIONS)}`);
+  }
+  const build = buildApp(REUSE_BUILD);
+  const service = await startService({ env: { ORVELLO_STATIC_DIR: build } });
   const browser = await launchBrowser();
+  const chromium = execFileSync(process.env.CHROMIUM_PATH, ['--version'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  })
+    .toString()
+    .trim();
+  console.log(
+    `machine: ${cpus().length} CPUs (${cpus()[0]?.model}), ${chromium}, Node ${process.version}`,
+  );
+  const summary: Comparison[] = [];
   try {
-    for (const name of ONLY) {
-      const section = SECTIONS[name];
-      if (!section) throw new Error(`unknown section ${name}; known: ${Object.keys(SECTIONS)}`);
-      await section({ service, browser });
-    }
+    for (const name of ONLY) await SECTIONS[name]({ service, browser, build, summary });
+    if (summary.length)
+      printTable(
+        'Summary: figure against its floor',
+        COMPARISON_HEADER,
+        summary.map(comparisonRow),
+      );
   } finally {
     await browser.close();
     await service.stop();

@@ -13,14 +13,33 @@ export interface BareRun {
   error?: string;
 }
 
-/** Runs one bare subscription in `page` (a page on the service's origin) and tears it down. */
+/** Where the bare client puts its videos, in page pixels (by order of announcement). */
+export interface VideoBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface BareOptions {
+  timeoutMs?: number;
+  /** Keep playing after the first frames, until `releaseBareClient`. */
+  hold?: boolean;
+  /** Lay the videos out in these boxes (default: one after the other in the page's flow). */
+  layout?: VideoBox[];
+}
+
+/**
+ * Runs one bare subscription in `page` (a page on the service's origin) and tears it down, or
+ * with `hold` leaves it playing.
+ */
 export function runBareClient(
   page: Page,
   stream: { streamName: string; accountId: string },
-  timeoutMs = 15000,
+  { timeoutMs = 15000, hold = false, layout }: BareOptions = {},
 ): Promise<BareRun> {
   return page.evaluate(
-    async ({ streamName, accountId, timeoutMs }) => {
+    async ({ streamName, accountId, timeoutMs, hold, layout }) => {
       const start = performance.now();
       let ws: WebSocket | null = null;
       let pc: RTCPeerConnection | null = null;
@@ -109,6 +128,9 @@ export function runBareClient(
             source.sourceId === undefined ? { mapping } : { sourceId: source.sourceId, mapping },
           );
           const video = document.createElement('video');
+          const box = layout?.[videos.length];
+          if (box)
+            video.style.cssText = `position:absolute;left:${box.x}px;top:${box.y}px;width:${box.width}px;height:${box.height}px`;
           videos.push(video);
           video.muted = true;
           video.autoplay = true;
@@ -132,11 +154,22 @@ export function runBareClient(
       } catch (error) {
         return { firstFrameMs: {}, error: String(error) };
       } finally {
-        pc?.close();
-        ws?.close();
-        for (const video of videos) video.remove();
+        const release = () => {
+          pc?.close();
+          ws?.close();
+          for (const video of videos) video.remove();
+        };
+        if (hold) Object.assign(window, { __releaseBare: release, __barePeer: pc });
+        else release();
       }
     },
-    { ...stream, timeoutMs },
+    { ...stream, timeoutMs, hold, layout },
+  );
+}
+
+/** Stops a bare subscription started with `hold`. */
+export async function releaseBareClient(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (window as unknown as { __releaseBare?: () => void }).__releaseBare?.(),
   );
 }

@@ -31,3 +31,42 @@ export function printTable(title: string, header: string[], rows: string[][]): v
   console.log(line(widths.map((w) => '-'.repeat(w))));
   for (const row of rows) console.log(line(row));
 }
+
+/** A figure set against its floor, with the target for their ratio. */
+export interface Comparison {
+  name: string;
+  /** Median of the measured figure and of its floor, in `unit`. */
+  value: number;
+  floor: number;
+  unit: string;
+  /** The ratio value / floor must stay at or under `max`, or at or over `min`; none: for the record. */
+  target?: { max: number } | { min: number };
+  digits?: number;
+}
+
+export function ratioOf(c: Comparison): number {
+  return c.value / c.floor;
+}
+
+export function meetsTarget(c: Comparison): boolean {
+  const ratio = ratioOf(c);
+  if (!c.target) return true;
+  return 'max' in c.target ? ratio <= c.target.max : ratio >= c.target.min;
+}
+
+/** The cells of a comparison: name, figure, floor, ratio, target, verdict. */
+export function comparisonRow(c: Comparison): string[] {
+  const f = (v: number) => `${v.toFixed(c.digits ?? 0)} ${c.unit}`;
+  const target = !c.target ? 'none' : 'max' in c.target ? `≤ ${c.target.max}` : `≥ ${c.target.min}`;
+  const ratio = ratioOf(c);
+  const verdict = !Number.isFinite(ratio)
+    ? 'no data'
+    : !c.target
+      ? '—'
+      : meetsTarget(c)
+        ? 'met'
+        : 'MISSED';
+  return [c.name, f(c.value), f(c.floor), ratio.toFixed(3), target, verdict];
+}
+
+export const COMPARISON_HEADER = ['figure', 'measured', 'floor', 'ratio', 'target', 'verdict'];

@@ -1,0 +1,34 @@
+// The app's start-up: from the press of the demo button on the entry screen to the first frame
+// presented by every tile of the grid.
+import type { Page } from 'playwright-core';
+
+import { loadEntryScreen, waitForProbe } from './appPage';
+
+export interface PlayRun {
+  /** Press → first frame of the last tile to show one, in ms. */
+  allTilesMs: number;
+  /** Press → first frame, by tile label. */
+  tilesMs: Record<string, number>;
+}
+
+/** Loads the entry screen afresh, presses the demo button, waits for a frame on every tile. */
+export async function runAppPlay(page: Page, origin: string, labels: string[]): Promise<PlayRun> {
+  await loadEntryScreen(page, origin);
+  // Let the entry screen settle (fonts, focus) so the press is all that is measured.
+  await page.waitForTimeout(300);
+  await page.getByTestId('DemoButtonFocusElement').click();
+  return waitForProbe(
+    page,
+    ({ clicks, tiles }) => {
+      const pressedAt = clicks.at(-1);
+      if (pressedAt === undefined) return null;
+      const tilesMs: Record<string, number> = {};
+      for (const tile of tiles) {
+        if (tile.firstFrameAt !== null) tilesMs[tile.label] = tile.firstFrameAt - pressedAt;
+      }
+      if (!labels.every((label) => label in tilesMs)) return null;
+      return { allTilesMs: Math.max(...labels.map((l) => tilesMs[l])), tilesMs };
+    },
+    'a frame on every tile',
+  );
+}
