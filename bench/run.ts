@@ -33,7 +33,7 @@ import {
 } from './lib/grid';
 import { ensureLoopbackNamespace } from './lib/netns';
 import { runLibraryClient } from './lib/libraryClient';
-import { runRecovery, type RecoveryRun } from './lib/recovery';
+import { runRecovery, runRefusedStart, type RecoveryRun } from './lib/recovery';
 import { sampleServiceCpu, startViewers, stopViewers } from './lib/serviceCpu';
 import { buildApp } from './lib/webBuild';
 
@@ -52,6 +52,8 @@ const LABELS = ['main', 'camera2', 'camera3'];
 const TILE_LABELS = ['Main', 'camera2', 'camera3'];
 /** How often the app tries to subscribe again while the stream is offline. */
 const RETRY_PERIOD_MS = 5000;
+/** How long the stream stays down after the error view shows. */
+const HOLD_MS = 1000;
 const GRID = { streamName: 'grid of nine', accountId: 'tnJhvK' };
 const GRID_SOURCES = 9;
 
@@ -196,48 +198,69 @@ async function playSection({ service, browser, summary }: Context): Promise<void
 async function recoverySection({ service, browser, summary }: Context): Promise<void> {
   const app = await openApp(browser, service.origin, { viewport: PHONE });
   const bare = await openClientPage(browser, service.origin);
-  const recoveries: RecoveryRun[] = [];
+  const outages: RecoveryRun[] = [];
+  const refused: RecoveryRun[] = [];
   const bares: BareRun[] = [];
   const failures: string[] = [];
+  const attempt = async (run: () => Promise<RecoveryRun>, into: RecoveryRun[]) => {
+    try {
+      into.push(await run());
+    } catch (error) {
+      failures.push(String(error).split('\n')[0]);
+      await service.control.streamUp(DEMO).catch(() => undefined);
+    }
+  };
   try {
+    // Outages while the grid plays, each followed by a bare start-up for the floor.
     await runAppPlay(app.page, service.origin, TILE_LABELS);
     for (let i = 0; i < RUNS; i++) {
-      try {
-        recoveries.push(await runRecovery(app.page, service, DEMO, TILE_LABELS, 1000));
-      } catch (error) {
-        failures.push(String(error).split('\n')[0]);
-        await service.control.streamUp(DEMO).catch(() => undefined);
-        await runAppPlay(app.page, service.origin, TILE_LABELS);
-      }
+      await attempt(() => runRecovery(app.page, service, DEMO, TILE_LABELS, HOLD_MS), outages);
       const run = await runBareClient(bare.page, DEMO);
       if (run.error) failures.push(run.error);
       else bares.push(run);
     }
+    // Play pressed while the stream is down: the app's retry timer has to find it.
+    for (let i = 0; i < RUNS; i++) {
+      await attempt(
+        () => runRefusedStart(app.page, service.origin, service, DEMO, TILE_LABELS, HOLD_MS),
+        refused,
+      );
+    }
+    await loadEntryScreen(app.page, service.origin);
   } finally {
     await service.control.streamUp(DEMO).catch(() => undefined);
   }
   const floors = bares.map((b) => RETRY_PERIOD_MS + bareAll(b));
+  const row = (name: string, runs: RecoveryRun[]) => [
+    [name, spread(runs.map((r) => r.recoveredMs)), spread(floors)],
+    ['  of which until the error view closed', spread(runs.map((r) => r.errorViewClosedMs)), ''],
+    ['  error view shown before the stream came up', spread(runs.map((r) => r.downMs)), ''],
+  ];
   printTable(
-    `App recovery: stream up (after 1 s of the error view showing) → error view closed and a new frame on every tile (median of ${RUNS} outages)`,
+    `App recovery: stream up → error view closed and a new frame on every tile (median of ${RUNS} each; floor: retry period ${RETRY_PERIOD_MS} ms + bare connect → every first frame)`,
     ['figure', 'app', 'floor'],
     [
-      [
-        'stream up → recovered',
-        spread(recoveries.map((r) => r.recoveredMs)),
-        `${spread(floors)} (retry period ${RETRY_PERIOD_MS} ms + bare connect → every first frame)`,
-      ],
-      ['stream up → error view closed', spread(recoveries.map((r) => r.errorViewClosedMs)), ''],
-      ['error view showing before stream up', spread(recoveries.map((r) => r.downMs)), ''],
+      ...row('stream down and up while playing', outages),
+      ...row('Play pressed while the stream is down', refused),
     ],
   );
   reportFailures(failures);
-  summary.push({
-    name: 'stream back → error view closed, frames on every tile',
-    value: median(recoveries.map((r) => r.recoveredMs)),
-    floor: median(floors),
-    unit: 'ms',
-    target: { max: 1.1 },
-  });
+  summary.push(
+    {
+      name: 'stream back while playing → recovered',
+      value: median(outages.map((r) => r.recoveredMs)),
+      floor: median(floors),
+      unit: 'ms',
+      target: { max: 1.1 },
+    },
+    {
+      name: 'stream back after a refused Play → playing',
+      value: median(refused.map((r) => r.recoveredMs)),
+      floor: median(floors),
+      unit: 'ms',
+      target: { max: 1.1 },
+    },
+  );
   await app.context.close();
   await bare.context.close();
 }

@@ -1,10 +1,11 @@
-// The app's recovery from an outage of the stream: the stream goes down while the grid plays,
-// the error view shows, the stream comes back; measured from the stream's return to the error
-// view gone with a new frame presented on every tile.
+// The app's recovery from an outage of the stream, measured from the stream's return to the error
+// view gone with a new frame presented on every tile: the stream goes down while the grid plays
+// (the connection stays, the sources go inactive and come back active), or is down already when
+// Play is pressed (the subscription is refused and the app retries on its timer).
 import type { Page } from 'playwright-core';
 
 import type { Service, StreamRef } from '../../e2e/support/service';
-import { markTime, waitForProbe } from './appPage';
+import { loadEntryScreen, markTime, waitForProbe } from './appPage';
 
 export interface RecoveryRun {
   /** Stream up → error view closed and a new frame on every tile, in ms. */
@@ -34,6 +35,46 @@ export async function runRecovery(
     'the error view',
   );
   await page.waitForTimeout(holdMs);
+  return comeBack(page, service, stream, labels, shownAt);
+}
+
+/**
+ * Play pressed while `stream` is down: the first subscription is refused and the error view
+ * shows; the stream comes back `holdMs` later, and the app's retry timer must find it.
+ */
+export async function runRefusedStart(
+  page: Page,
+  origin: string,
+  service: Service,
+  stream: StreamRef,
+  labels: string[],
+  holdMs: number,
+): Promise<RecoveryRun> {
+  await service.control.streamDown(stream);
+  try {
+    await loadEntryScreen(page, origin);
+    const before = await markTime(page);
+    await page.getByTestId('DemoButtonFocusElement').click();
+    const shownAt = await waitForProbe(
+      page,
+      ({ errorView }) => errorView.find(([shown, at]) => shown && at > before)?.[1] ?? null,
+      'the error view',
+    );
+    await page.waitForTimeout(holdMs);
+    return await comeBack(page, service, stream, labels, shownAt);
+  } finally {
+    await service.control.streamUp(stream).catch(() => undefined);
+  }
+}
+
+/** Brings the stream up and waits for the error view to close with frames on every tile. */
+async function comeBack(
+  page: Page,
+  service: Service,
+  stream: StreamRef,
+  labels: string[],
+  shownAt: number,
+): Promise<RecoveryRun> {
   const upAt = await markTime(page);
   await service.control.streamUp(stream);
   return waitForProbe(
