@@ -158,6 +158,21 @@ describe('single stream view in a browser', () => {
         assert.ok(await badge.isVisible());
         await page.screenshot({ path: `${ARTIFACTS}/singleStream-${name}-second.png` });
 
+        // The grid beneath still shows every source: each stream is heard from one element only.
+        const unmutedPerStream = await page.evaluate(() => {
+          const counts = new Map<MediaProvider, number>();
+          for (const video of Array.from(document.querySelectorAll('video'))) {
+            if (video.srcObject && !video.muted)
+              counts.set(video.srcObject, (counts.get(video.srcObject) ?? 0) + 1);
+          }
+          return Array.from(counts.values());
+        });
+        assert.ok(unmutedPerStream.length > 0, 'some stream is heard');
+        assert.ok(
+          unmutedPerStream.every((count) => count === 1),
+          `unmuted elements per stream: ${unmutedPerStream}`,
+        );
+
         // A swipe's worth of horizontal scrolling moves one whole page on.
         const box = (await view.getByTestId(labels[1]).boundingBox())!;
         await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

@@ -1,6 +1,8 @@
 import React, { useEffect, useRef } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { claimSound } from './soundOwner';
+
 export type VideoSurfaceProps = {
   stream: MediaStream | null;
   objectFit?: 'contain' | 'cover';
@@ -57,12 +59,12 @@ export function VideoSurface({
     const play = () => {
       video.play().catch((error: unknown) => {
         if (disposed || !isAutoplayRefusal(error) || video.muted) return;
-        video.muted = true;
+        sound.setBlocked(true);
         video.play().catch(() => undefined);
         stopWaitingForGesture();
         unmuteOnGesture = () => {
           stopWaitingForGesture();
-          if (!disposed) video.muted = muted;
+          if (!disposed) sound.setBlocked(false);
         };
         window.addEventListener('pointerdown', unmuteOnGesture, true);
         window.addEventListener('keydown', unmuteOnGesture, true);
@@ -87,7 +89,9 @@ export function VideoSurface({
       if (trackSet() !== boundTracks) bind();
     };
 
-    video.muted = muted;
+    // The same stream may be shown by another surface at the same time: only one of them plays
+    // its sound (see soundOwner).
+    const sound = claimSound(stream ?? video, video, !muted);
     bind();
     stream?.addEventListener('addtrack', bind);
     stream?.addEventListener('removetrack', bind);
@@ -96,6 +100,7 @@ export function VideoSurface({
       disposed = true;
       if (check) clearInterval(check);
       stopWaitingForGesture();
+      sound.release();
       stream?.removeEventListener('addtrack', bind);
       stream?.removeEventListener('removetrack', bind);
       video.srcObject = null;
@@ -108,7 +113,6 @@ export function VideoSurface({
         ref: videoRef,
         autoPlay: true,
         playsInline: true,
-        muted,
         'data-testid': testID ? `${testID}Video` : undefined,
         style: { ...fill, objectFit },
       })}
