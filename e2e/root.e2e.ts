@@ -2,36 +2,14 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { PHONE, TV, launchBrowser, openPage } from './support/browser';
+import { appStarted as started, paintedAt } from './support/screen';
 import { startService, type Service } from './support/service';
 
 const THEME_BACKGROUND = 'rgb(20, 20, 26)'; // "#14141A"
 const ARTIFACTS = 'e2e/artifacts';
-
-/** The colour painted at a point: the first ancestor of the element there with an opaque fill. */
-function paintedAt(page: Page, x: number, y: number): Promise<string> {
-  return page.evaluate(
-    ([px, py]) => {
-      for (let el = document.elementFromPoint(px, py); el; el = el.parentElement) {
-        const colour = getComputedStyle(el).backgroundColor;
-        if (colour !== 'transparent' && !colour.endsWith(', 0)')) return colour;
-      }
-      return 'transparent';
-    },
-    [x, y],
-  );
-}
-
-/** Resolves once the gate has opened and the first screen shows text. */
-async function started(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => (document.getElementById('root')?.innerText ?? '').trim() !== '',
-    undefined,
-    { polling: 100, timeout: 15000 },
-  );
-}
 
 describe('the root in a browser', () => {
   let service: Service;

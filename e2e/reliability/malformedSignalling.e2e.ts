@@ -4,8 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, WebSocketRoute } from 'playwright-core';
 
 import { launchBrowser } from '../support/browser';
-import { runSeed, seededRandom } from '../support/reliability';
-import { startService, type Service } from '../support/service';
+import { runSeed, seededRandom, startServiceOnCopy } from '../support/reliability';
+import type { Service } from '../support/service';
 import { fuzzFrames, type FuzzKind } from '../support/signallingFuzz';
 import {
   DEMO_LABELS,
@@ -27,7 +27,7 @@ describe('reliability: malformed signalling from the service', () => {
   let browser: Browser;
 
   before(async () => {
-    service = await startService();
+    service = await startServiceOnCopy();
     browser = await launchBrowser();
   });
 

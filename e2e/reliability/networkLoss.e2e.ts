@@ -4,8 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from '../support/browser';
-import { cycles } from '../support/reliability';
-import { startService, type Service } from '../support/service';
+import { cycles, startServiceOnCopy } from '../support/reliability';
+import type { Service } from '../support/service';
 import {
   DEMO_LABELS,
   errorTitle,
@@ -27,7 +27,7 @@ describe('reliability: the network goes and comes back', () => {
   let browser: Browser;
 
   before(async () => {
-    service = await startService();
+    service = await startServiceOnCopy();
     browser = await launchBrowser();
   });
 

@@ -4,8 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from '../support/browser';
-import { cycles, encodeHistory, storedHistory } from '../support/reliability';
-import { startService, type Service } from '../support/service';
+import { cycles, encodeHistory, storedHistory, startServiceOnCopy } from '../support/reliability';
+import type { Service } from '../support/service';
 import {
   DEMO,
   DEMO_LABELS,
@@ -30,7 +30,7 @@ describe('reliability: the service process goes down and up', () => {
   let browser: Browser;
 
   before(async () => {
-    service = await startService();
+    service = await startServiceOnCopy();
     browser = await launchBrowser();
   });
 

@@ -4,8 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from '../support/browser';
-import { runSeed, seededRandom } from '../support/reliability';
-import { startService, type Look, type Service, type SourceId } from '../support/service';
+import { runSeed, seededRandom, startServiceOnCopy } from '../support/reliability';
+import type { Look, Service, SourceId } from '../support/service';
 import {
   labelOf,
   midsReceivingAudio,
@@ -32,7 +32,7 @@ describe('reliability: sources come and go quickly', () => {
   let browser: Browser;
 
   before(async () => {
-    service = await startService({ demo: false });
+    service = await startServiceOnCopy({ demo: false });
     browser = await launchBrowser();
   });
 

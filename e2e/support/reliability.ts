@@ -2,7 +2,14 @@
 // back, seeded randomness, and counting what survived a run of cycles.
 import type { Page } from 'playwright-core';
 
-import type { StreamRef } from './service';
+import { copyOfBuild } from './build';
+import { startService, type Service, type StartOptions, type StreamRef } from './service';
+
+/** The service with the control API, serving a private copy of the web build. */
+export async function startServiceOnCopy(options: StartOptions = {}): Promise<Service> {
+  const build = await copyOfBuild();
+  return startService({ ...options, env: { ...options.env, ORVELLO_STATIC_DIR: build } });
+}
 
 /** The history as the app stored it under "savedStreams" (an object whose `streams` is JSON). */
 export function storedHistory(page: Page): Promise<StreamRef[] | null> {
