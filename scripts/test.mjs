@@ -1,5 +1,5 @@
-// Runs every test: the Jest projects (app, service), then the browser suites against the web
-// build and the embedded service. Prints one closing line with the totals.
+// Runs every test: the type check and lint, the Jest projects (app, service), then the browser
+// suites against the web build and the embedded service. Prints one closing line with the totals.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,11 @@ function run(label, command, args, parse) {
   const counts = parse();
   results.push({ label, ok: proc.status === 0, counts, seconds: (Date.now() - started) / 1000 });
 }
+
+// The static checks count as no tests; a failure of either fails the run.
+const noCounts = () => ({ passed: 0, failed: 0 });
+run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'], noCounts);
+run('lint', 'npx', ['eslint', '.'], noCounts);
 
 // Jest writes its totals to a JSON file so the closing line can add them up.
 const jestOut = join(mkdtempSync(join(tmpdir(), 'orvello-jest-')), 'results.json');
