@@ -86,6 +86,12 @@ describe('choosing a stream in a browser', () => {
       assert.equal(await shown(page, 'RecentStreamsScreen').count(), 0);
       assert.equal(await backControlCount(page), 0, 'no back control without a history');
       assert.equal(await shown(page, 'PlayButton').getAttribute('aria-disabled'), 'true');
+      // The field that took the keyboard focus shows it by its border alone: no browser outline.
+      const focusedField = await page.evaluate(() => {
+        const field = document.activeElement as HTMLElement | null;
+        return [field?.getAttribute('data-testid'), field && getComputedStyle(field).outlineStyle];
+      });
+      assert.deepEqual(focusedField, ['StreamNameInput', 'none']);
 
       // A typed stream that nobody publishes: the viewing says so.
       await playUnpublished(page, 'nobody-here', 'acc111');

@@ -2,6 +2,7 @@ import { useRef, useState, type RefObject } from 'react';
 import { TextInput, View, type StyleProp, type TextInputProps, type TextStyle } from 'react-native';
 
 import { isTV } from '../../../platform/device';
+import { TEXT_FIELD_PLATFORM_STYLE } from '../../../platform/textFieldStyle';
 import { AppStyleSheet } from '../../styles';
 import { useAppTheme } from '../../theme';
 import { CustomText } from '../../typography';
@@ -105,7 +106,11 @@ export function Input({
           autoCorrect={false}
           onFocus={handleFocus}
           onBlur={handleBlur}
-          style={[{ fontFamily: theme.fontFamily, color: typedColor }, style]}
+          style={[
+            TEXT_FIELD_PLATFORM_STYLE,
+            { fontFamily: theme.fontFamily, color: typedColor },
+            style,
+          ]}
           {...fieldProps}
         />
       </View>
