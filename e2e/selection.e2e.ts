@@ -96,6 +96,11 @@ describe('choosing a stream in a browser', () => {
       // A typed stream that nobody publishes: the viewing says so.
       await playUnpublished(page, 'nobody-here', 'acc111');
       assert.equal(await backControlCount(page), 1, 'the back control comes with the history');
+      // Read out as a back control, not by the name of the route below.
+      assert.equal(
+        await page.locator('[aria-label$="back" i]:visible').getAttribute('aria-label'),
+        'Go back',
+      );
 
       await playUnpublished(page, 'second one', 'acc222');
       await page.locator('[aria-label$="back" i]:visible').click();

@@ -42,6 +42,9 @@ export function Navigator() {
             headerTitleAlign: 'center',
             headerTintColor: colors.white,
             headerBackButtonDisplayMode: 'minimal',
+            // No back title: without one the back control is read out in the platform's own
+            // words ("Go back"), not as the name of the route below.
+            headerBackTitle: '',
             headerShadowVisible: false,
             headerShown: !isTV(),
           }}
