@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ReactElement } from 'react';
 import type { AlertButton } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { renderNavigator, stream } from '../../navigation/testing';
 import { showAlert } from '../../platform/alert';
@@ -109,5 +110,53 @@ describe('saved streams screen', () => {
     await act(() => navigationRef.goBack());
     expect(sectionRows('lastPlayed')).toEqual(['beta']);
     expect(sectionRows('allPlayed')).toEqual(['beta', 'alpha']);
+  });
+});
+
+describe('trash control by device', () => {
+  /** Size and fill the trash icon was drawn with (read from the drawing, above the svg). */
+  const trashLook = () => {
+    let element: ReactTestInstance | null = screen.getByTestId('trashIcon');
+    while (element && !(typeof element.props.fill === 'string' && element.props.fill !== 'none'))
+      element = element.parent;
+    return [element?.props.width, element?.props.fill];
+  };
+  const WHITE = '#FFFFFF';
+  const GREY = '#7C7C80';
+
+  it.each([
+    // device, icon width
+    ['Apple TV', { os: 'ios', isTV: true, manufacturer: null }, 24],
+    ['Fire TV', { os: 'android', isTV: true, manufacturer: 'Amazon' }, 16],
+    ['another Android TV', { os: 'android', isTV: true, manufacturer: 'Sony' }, 16],
+  ])('%s: in the screen header row, grey until focused', async (_name, device, size) => {
+    setDeviceOverride(device);
+    const { savedScreen } = await openSavedStreams();
+    // One trash control on television: the screen's own, none left in the hidden header.
+    const controls = screen.getAllByTestId('trashIconButton', { includeHiddenElements: true });
+    expect(controls.length).toBe(1);
+    const trash = savedScreen().getByTestId('trashIconButton');
+    expect(trashLook()).toEqual([size, GREY]);
+    await fireEvent(trash, 'focus');
+    expect(trashLook()).toEqual([size, WHITE]);
+    await fireEvent(trash, 'blur');
+    expect(trashLook()).toEqual([size, GREY]);
+  });
+
+  it('on a phone: in the navigation header only, white at the medium size', async () => {
+    const { savedScreen } = await openSavedStreams();
+    expect(savedScreen().queryByTestId('savedStreamsHeaderText')).toBeNull();
+    expect(savedScreen().queryByTestId('trashIconButton')).toBeNull();
+    expect(screen.getAllByTestId('trashIconButton').length).toBe(1);
+    expect(trashLook()).toEqual([24, WHITE]);
+  });
+
+  it('on television, leaves the header row without it once the history is cleared', async () => {
+    setDeviceOverride({ os: 'android', isTV: true, manufacturer: 'Amazon' });
+    const { store, savedScreen } = await openSavedStreams();
+    await act(() => store.dispatch({ type: 'DELETE_ALL_STREAMS' }));
+    expect(savedScreen().getByTestId('savedStreamsHeaderText')).toHaveTextContent('Saved streams');
+    expect(savedScreen().queryByTestId('trashIconButton')).toBeNull();
+    expect(savedScreen().getByTestId('noSavedStreamsTitleText')).toBeTruthy();
   });
 });

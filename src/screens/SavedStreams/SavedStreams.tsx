@@ -73,19 +73,22 @@ export function SavedStreams({ navigation }: Props) {
   );
 
   // Set before drawing, so the header's trash control goes in the same moment as the lists.
+  // The stack draws a hidden header's items all the same: on television, where the screen's own
+  // header row carries the trash control, the navigation header gets none.
   useLayoutEffect(() => {
     navigation.setOptions({
       headerShown: !tv,
       headerTitle: formatMessage('savedStreamsHeaderText'),
-      headerRight: hasStreams
-        ? () => (
-            <TrashControl
-              onPress={clearSavedStreamsAlert}
-              focused={false}
-              setFocused={() => undefined}
-            />
-          )
-        : () => null,
+      headerRight:
+        hasStreams && !tv
+          ? () => (
+              <TrashControl
+                onPress={clearSavedStreamsAlert}
+                focused={false}
+                setFocused={() => undefined}
+              />
+            )
+          : () => null,
     });
   }, [navigation, tv, hasStreams, formatMessage, clearSavedStreamsAlert]);
 
