@@ -21,7 +21,8 @@ export const RETRY_PERIOD_MS = 5000;
 export const labelOf = (sourceId: SourceId | undefined) => sourceId || 'Main';
 
 // Records every peer connection and signalling socket the page makes, so a test can read what
-// they receive and whether they were closed.
+// they receive and whether they were closed. Weak references: the record keeps nothing alive,
+// and an open connection is kept alive by the browser itself.
 export const RECORD_CONNECTIONS = `
   (() => {
     const OriginalPeerConnection = window.RTCPeerConnection;
@@ -29,7 +30,7 @@ export const RECORD_CONNECTIONS = `
     window.RTCPeerConnection = class extends OriginalPeerConnection {
       constructor(...args) {
         super(...args);
-        window.__peerConnections.push(this);
+        window.__peerConnections.push(new WeakRef(this));
       }
     };
     const OriginalWebSocket = window.WebSocket;
@@ -37,11 +38,16 @@ export const RECORD_CONNECTIONS = `
     window.WebSocket = class extends OriginalWebSocket {
       constructor(...args) {
         super(...args);
-        window.__sockets.push(this);
+        window.__sockets.push(new WeakRef(this));
       }
     };
   })();
 `;
+
+interface RecordedConnections {
+  __peerConnections: WeakRef<RTCPeerConnection>[];
+  __sockets: WeakRef<WebSocket>[];
+}
 
 // Chromium in a loopback-only network namespace sees no network interface and reports itself
 // offline from the start. The page is told it is online, and follows the browser's online and
@@ -163,10 +169,9 @@ export async function midsReceivingAudio(page: Page): Promise<string[]> {
   const sample = () =>
     page.evaluate(async () => {
       const received: Record<string, number> = {};
-      const connections = (window as unknown as { __peerConnections: RTCPeerConnection[] })
-        .__peerConnections;
-      for (const connection of connections) {
-        if (connection.connectionState === 'closed') continue;
+      const recorded = (window as unknown as RecordedConnections).__peerConnections;
+      for (const connection of recorded.map((ref) => ref.deref())) {
+        if (!connection || connection.connectionState === 'closed') continue;
         const report = await connection.getStats();
         report.forEach((entry) => {
           if (entry.type === 'inbound-rtp' && entry.kind === 'audio') {
@@ -182,16 +187,28 @@ export async function midsReceivingAudio(page: Page): Promise<string[]> {
   return Object.keys(second).filter((mid) => second[mid] > (first[mid] ?? 0));
 }
 
-/** Peer connections and sockets the page made that are not closed (needs RECORD_CONNECTIONS). */
-export function openConnections(page: Page): Promise<{ peerConnections: number; sockets: number }> {
+interface ConnectionCounts {
+  peerConnections: number;
+  sockets: number;
+}
+
+/** How many peer connections and sockets the page made, and how many of them are not closed
+ *  (needs RECORD_CONNECTIONS). */
+export function pageConnections(
+  page: Page,
+): Promise<{ made: ConnectionCounts; open: ConnectionCounts }> {
   return page.evaluate(() => {
-    const w = window as unknown as {
-      __peerConnections: RTCPeerConnection[];
-      __sockets: WebSocket[];
-    };
+    const w = window as unknown as RecordedConnections;
+    const peerConnections = w.__peerConnections.map((ref) => ref.deref());
+    const sockets = w.__sockets.map((ref) => ref.deref());
     return {
-      peerConnections: w.__peerConnections.filter((pc) => pc.signalingState !== 'closed').length,
-      sockets: w.__sockets.filter((socket) => socket.readyState !== WebSocket.CLOSED).length,
+      made: { peerConnections: peerConnections.length, sockets: sockets.length },
+      open: {
+        peerConnections: peerConnections.filter((pc) => pc && pc.signalingState !== 'closed')
+          .length,
+        sockets: sockets.filter((socket) => socket && socket.readyState !== WebSocket.CLOSED)
+          .length,
+      },
     };
   });
 }
