@@ -4,138 +4,29 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { PHONE_LANDSCAPE, TV, launchBrowser } from './support/browser';
+import { startService, type Service } from './support/service';
 import {
-  PHONE,
-  PHONE_LANDSCAPE,
-  TV,
-  launchBrowser,
-  openPage,
-  type WatchedPage,
-} from './support/browser';
-import { startService, type Service, type SourceId } from './support/service';
+  DEMO,
+  DEMO_LABELS,
+  DEMO_SOURCES,
+  RETRY_PERIOD_MS,
+  TIMEOUT,
+  errorTitle,
+  errorViewClosed,
+  midsReceivingAudio,
+  openViewer,
+  playDemo,
+  republishDemo,
+  restoreDemo,
+  setNetwork,
+  viewerCount,
+  waitFor,
+  waitForTilesPlaying,
+} from './support/viewing';
 
 const ARTIFACTS = 'e2e/artifacts';
-const DEMO = { accountId: 'tnJhvK', streamName: 'multiview' };
-const DEMO_SOURCES: { sourceId: SourceId; audio: boolean; label: string }[] = [
-  { sourceId: null, audio: true, label: 'Main' },
-  { sourceId: 'camera2', audio: true, label: 'camera2' },
-  { sourceId: 'camera3', audio: false, label: 'camera3' },
-];
-const LABELS = DEMO_SOURCES.map((source) => source.label);
-const TIMEOUT = 20_000;
-const RETRY_PERIOD_MS = 5000;
-
-// Records every peer connection the page makes, so a test can read what it receives.
-const RECORD_PEER_CONNECTIONS = `
-  (() => {
-    const Original = window.RTCPeerConnection;
-    window.__peerConnections = [];
-    window.RTCPeerConnection = class extends Original {
-      constructor(...args) {
-        super(...args);
-        window.__peerConnections.push(this);
-      }
-    };
-  })();
-`;
-
-// Chromium in a loopback-only network namespace sees no network interface and reports itself
-// offline from the start. The page is told it is online, and follows the browser's online and
-// offline events from then on, which `setNetwork` sends (with a network information change)
-// along with cutting the traffic.
-const ONLINE_UNTIL_TOLD_OTHERWISE = `
-  (() => {
-    let online = true;
-    window.addEventListener('offline', () => { online = false; }, true);
-    window.addEventListener('online', () => { online = true; }, true);
-    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => online });
-  })();
-`;
-
-async function setNetwork(watched: WatchedPage, online: boolean): Promise<void> {
-  await watched.context.setOffline(!online);
-  await watched.page.evaluate(
-    (event) => {
-      window.dispatchEvent(new Event(event));
-      // Where the browser has network information, connectivity monitors listen to that instead.
-      (navigator as unknown as { connection?: EventTarget }).connection?.dispatchEvent(
-        new Event('change'),
-      );
-    },
-    online ? 'online' : 'offline',
-  );
-}
-
-async function open(browser: Browser, service: Service, device: string, viewport = PHONE) {
-  const watched = await openPage(browser, 'about:blank', viewport);
-  await watched.context.addInitScript(ONLINE_UNTIL_TOLD_OTHERWISE);
-  await watched.context.addInitScript(RECORD_PEER_CONNECTIONS);
-  await watched.page.goto(`${service.origin}/?device=${device}`);
-  return watched;
-}
-
-async function playDemo(page: Page): Promise<void> {
-  await page.getByTestId('DemoButtonFocusElement').click({ timeout: TIMEOUT });
-}
-
-/** Frames decoded so far by each tile's video, by label. */
-function decodedFrames(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(() => {
-    const counts: Record<string, number> = {};
-    for (const video of Array.from(document.querySelectorAll('video'))) {
-      const id = video.getAttribute('data-testid') ?? '';
-      // The grid's tiles only: a tile's button holds its video.
-      if (!video.closest('[data-testid$="SourceButton"]')) continue;
-      counts[id.replace(/Video$/, '')] = video.getVideoPlaybackQuality().totalVideoFrames;
-    }
-    return counts;
-  });
-}
-
-/** Waits until every tile named decodes new frames; returns how long that took. */
-async function waitForTilesPlaying(page: Page, labels: string[], timeout = TIMEOUT) {
-  const started = Date.now();
-  let last: Record<string, number> = {};
-  let previous: Record<string, number> | null = null;
-  while (Date.now() - started < timeout) {
-    last = await decodedFrames(page);
-    const tiles = Object.keys(last).sort();
-    if (
-      previous &&
-      JSON.stringify(tiles) === JSON.stringify([...labels].sort()) &&
-      labels.every((label) => last[label] > (previous![label] ?? Infinity))
-    ) {
-      return Date.now() - started;
-    }
-    previous = last;
-    await page.waitForTimeout(300);
-  }
-  assert.fail(`expected tiles ${labels.join(', ')} playing, saw ${JSON.stringify(last)}`);
-}
-
-/** Receiving slots (mids) whose audio packets keep arriving, counted on the page's side. */
-async function midsReceivingAudio(page: Page): Promise<string[]> {
-  const sample = () =>
-    page.evaluate(async () => {
-      const received: Record<string, number> = {};
-      const connections = (window as unknown as { __peerConnections: RTCPeerConnection[] })
-        .__peerConnections;
-      for (const connection of connections) {
-        if (connection.connectionState === 'closed') continue;
-        const report = await connection.getStats();
-        report.forEach((entry) => {
-          if (entry.type === 'inbound-rtp' && entry.kind === 'audio') {
-            received[entry.mid] = entry.packetsReceived ?? 0;
-          }
-        });
-      }
-      return received;
-    });
-  const first = await sample();
-  await page.waitForTimeout(1500);
-  const second = await sample();
-  return Object.keys(second).filter((mid) => second[mid] > (first[mid] ?? 0));
-}
+const LABELS = DEMO_LABELS;
 
 async function tileBoxes(page: Page) {
   const boxes: Record<string, { x: number; y: number; width: number }> = {};
@@ -145,31 +36,6 @@ async function tileBoxes(page: Page) {
     boxes[label] = box;
   }
   return boxes;
-}
-
-async function errorTitle(page: Page, text: string): Promise<void> {
-  await page.getByTestId('errorTitle').filter({ hasText: text }).waitFor({ timeout: TIMEOUT });
-}
-
-async function errorViewClosed(page: Page, timeout = TIMEOUT): Promise<void> {
-  await page.getByTestId('errorTitle').waitFor({ state: 'detached', timeout });
-}
-
-async function viewerCount(service: Service): Promise<number> {
-  return (await service.control.viewers(DEMO)).viewers.length;
-}
-
-async function republishDemo(service: Service): Promise<void> {
-  for (const { sourceId, audio } of DEMO_SOURCES) {
-    await service.control.publish({ ...DEMO, sourceId, audio, video: true });
-  }
-}
-
-/** The demo as the service starts it: up, with its three sources, whatever a test left. */
-async function restoreDemo(service: Service): Promise<void> {
-  await service.control.streamUp(DEMO).catch(() => undefined);
-  const { sources } = await service.control.viewers(DEMO).catch(() => ({ sources: [] }));
-  if (sources.length !== DEMO_SOURCES.length) await republishDemo(service);
 }
 
 describe('viewing a stream in a browser', () => {
@@ -190,7 +56,7 @@ describe('viewing a stream in a browser', () => {
   beforeEach(() => restoreDemo(service));
 
   it('plays every source of the demo in a grid, hears one, and turns with the window', async () => {
-    const { page, context, errors } = await open(browser, service, 'mobile');
+    const { page, context, errors } = await openViewer(browser, service, { device: 'mobile' });
     try {
       await playDemo(page);
       await waitForTilesPlaying(page, LABELS);
@@ -236,7 +102,10 @@ describe('viewing a stream in a browser', () => {
   });
 
   it('on a television shows the grid without a header', async () => {
-    const { page, context, errors } = await open(browser, service, 'androidtv', TV);
+    const { page, context, errors } = await openViewer(browser, service, {
+      device: 'androidtv',
+      viewport: TV,
+    });
     try {
       await page.getByTestId('DemoButtonFocusElement').focus({ timeout: TIMEOUT });
       await page.keyboard.press('Enter');
@@ -250,7 +119,7 @@ describe('viewing a stream in a browser', () => {
   });
 
   it('shows "Stream is offline" while nothing is published and closes it by itself after', async () => {
-    const { page, context, errors } = await open(browser, service, 'mobile');
+    const { page, context, errors } = await openViewer(browser, service, { device: 'mobile' });
     try {
       await playDemo(page);
       await waitForTilesPlaying(page, LABELS);
@@ -277,7 +146,7 @@ describe('viewing a stream in a browser', () => {
   });
 
   it('rides out the stream going down and up while viewing', async () => {
-    const { page, context, errors } = await open(browser, service, 'mobile');
+    const { page, context, errors } = await openViewer(browser, service, { device: 'mobile' });
     try {
       await playDemo(page);
       await waitForTilesPlaying(page, LABELS);
@@ -294,7 +163,7 @@ describe('viewing a stream in a browser', () => {
   });
 
   it('comes back after the service itself restarts', async () => {
-    const { page, context, errors } = await open(browser, service, 'mobile');
+    const { page, context, errors } = await openViewer(browser, service, { device: 'mobile' });
     try {
       await playDemo(page);
       await waitForTilesPlaying(page, LABELS);
@@ -316,7 +185,7 @@ describe('viewing a stream in a browser', () => {
 
   it('retries a refused first subscription and plays within one retry period of the stream coming up', async () => {
     await service.control.streamDown(DEMO);
-    const { page, context, errors } = await open(browser, service, 'mobile');
+    const { page, context, errors } = await openViewer(browser, service, { device: 'mobile' });
     try {
       await playDemo(page);
       await errorTitle(page, 'Stream is offline');
@@ -338,7 +207,7 @@ describe('viewing a stream in a browser', () => {
   });
 
   it('says "Disconnected from the network" while the browser is offline and recovers online', async () => {
-    const watched = await open(browser, service, 'mobile');
+    const watched = await openViewer(browser, service, { device: 'mobile' });
     const { page, context, errors } = watched;
     try {
       await playDemo(page);
@@ -361,7 +230,7 @@ describe('viewing a stream in a browser', () => {
   });
 
   it('Escape on the grid ends the viewing on the stream entry screen alone', async () => {
-    const { page, context, errors } = await open(browser, service, 'mobile');
+    const { page, context, errors } = await openViewer(browser, service, { device: 'mobile' });
     try {
       const before = await viewerCount(service);
       await playDemo(page);
@@ -382,7 +251,7 @@ describe('viewing a stream in a browser', () => {
   });
 
   it('Escape after a typed stream ends on the stream entry screen with the recent streams beneath', async () => {
-    const { page, context, errors } = await open(browser, service, 'mobile');
+    const { page, context, errors } = await openViewer(browser, service, { device: 'mobile' });
     try {
       await page
         .locator('input[data-testid="StreamNameInput"]')
@@ -406,7 +275,7 @@ describe('viewing a stream in a browser', () => {
   });
 
   it('the close control of the error view ends the viewing on the stream entry screen', async () => {
-    const { page, context, errors } = await open(browser, service, 'mobile');
+    const { page, context, errors } = await openViewer(browser, service, { device: 'mobile' });
     try {
       const before = await viewerCount(service);
       await playDemo(page);
@@ -427,7 +296,10 @@ describe('viewing a stream in a browser', () => {
   });
 
   it('the error view on a television has no close control; Back ends the viewing', async () => {
-    const { page, context, errors } = await open(browser, service, 'androidtv', TV);
+    const { page, context, errors } = await openViewer(browser, service, {
+      device: 'androidtv',
+      viewport: TV,
+    });
     try {
       await page.getByTestId('DemoButtonFocusElement').focus({ timeout: TIMEOUT });
       await page.keyboard.press('Enter');
@@ -446,12 +318,3 @@ describe('viewing a stream in a browser', () => {
     }
   });
 });
-
-async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + TIMEOUT;
-  while (Date.now() < deadline) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
