@@ -1,18 +1,18 @@
 // Benchmarks that print figures (not tests). Runs inside a loopback-only network namespace.
-//   npm run bench [-- --runs=12 --cpu-seconds=5 --grid-seconds=3 --no-build
-//                    --only=startup,cpu,play,recovery,grid,bundle]
+//   npm run bench [-- --runs=12 --cpu-seconds=5 --grid-seconds=3 --grid-mode=together|apart --no-build
+//                    --only=startup,cpu,play,recovery,grid,pacing,bundle]
 import { execFileSync } from 'node:child_process';
 import { cpus } from 'node:os';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { PHONE, launchBrowser } from '../e2e/support/browser';
+import { PHONE, launchBrowser, type WatchedPage } from '../e2e/support/browser';
 import { openClientPage } from '../e2e/support/clientPage';
 import { startService, type Service } from '../e2e/support/service';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { loadEntryScreen, openApp } from './lib/appPage';
 import { runAppPlay, type PlayRun } from './lib/appPlay';
-import { releaseBareClient, runBareClient, type BareRun } from './lib/bareClient';
+import { releaseBareClient, runBareClient, type BareRun, type VideoBox } from './lib/bareClient';
 import { exportFloorApp, exportGzippedSize, importedLibraries, ownShare } from './lib/bundle';
 import {
   COMPARISON_HEADER,
@@ -33,6 +33,7 @@ import {
 } from './lib/grid';
 import { ensureLoopbackNamespace } from './lib/netns';
 import { runLibraryClient } from './lib/libraryClient';
+import { pacingFigures, tracePacing } from './lib/pacing';
 import { runRecovery, runRefusedStart, type RecoveryRun } from './lib/recovery';
 import { sampleServiceCpu, startViewers, stopViewers } from './lib/serviceCpu';
 import { buildApp } from './lib/webBuild';
@@ -43,7 +44,8 @@ const option = (name: string, fallback: string) =>
 const RUNS = Math.max(10, Number(option('runs', '12')));
 const CPU_SECONDS = Number(option('cpu-seconds', '5'));
 const GRID_SECONDS = Number(option('grid-seconds', '3'));
-const ONLY = option('only', 'startup,cpu,play,recovery,grid,bundle').split(',');
+const GRID_MODE = option('grid-mode', 'together');
+const ONLY = option('only', 'startup,cpu,play,recovery,grid,pacing,bundle').split(',');
 const REUSE_BUILD = process.argv.includes('--no-build');
 
 const DEMO = { streamName: 'multiview', accountId: 'tnJhvK' };
@@ -268,8 +270,9 @@ async function recoverySection({ service, browser, summary }: Context): Promise<
 /** Nine sources at 30 fps: the app's grid against plain <video> elements in the same boxes. */
 async function gridSection({ service, browser, summary }: Context): Promise<void> {
   await publishGrid(service, GRID, GRID_SOURCES);
-  // Tall enough that all nine tiles are in view (two columns, five rows).
-  const viewport = { width: 1280, height: 1620 };
+  // A television-sized window: two columns (the app's grid for a wide window), three rows in
+  // view; the grid scrolls for the rest, as in the app.
+  const viewport = { width: 1920, height: 1080 };
   const tileVideos = '[data-testid$="SourceButton"] video';
   const windows = (label: string, runs: GridWindow[]) => {
     const perTile = runs.map((w) => w.fps.reduce((a, b) => a + b, 0) / w.fps.length);
@@ -282,54 +285,111 @@ async function gridSection({ service, browser, summary }: Context): Promise<void
       slowest,
     };
   };
-  const measure = async (page: import('playwright-core').Page, selector: string) => {
-    const cdp = await performanceSession(page);
-    // Settle: first frames, layout and the first stats are done before counting.
-    await page.waitForTimeout(2000);
-    const runs: GridWindow[] = [];
-    for (let i = 0; i < RUNS; i++)
-      runs.push(await measureWindow(page, cdp, selector, GRID_SECONDS * 1000));
-    const statsFps = await statsFramesPerSecond(page);
-    await cdp.detach();
-    return { runs, statsFps };
+  const openAppGrid = async () => {
+    const app = await openApp(browser, service.origin, { viewport, probe: false });
+    await loadEntryScreen(app.page, service.origin);
+    await app.page.locator('input[data-testid="StreamNameInput"]').fill(GRID.streamName);
+    await app.page.locator('input[data-testid="AccountIdInput"]').fill(GRID.accountId);
+    await app.page.getByTestId('PlayButton').click();
+    await waitForPlayingVideos(app.page, tileVideos, GRID_SOURCES);
+    return app;
   };
+  const openBareGrid = async (layout: VideoBox[]) => {
+    const bare = await openClientPage(browser, service.origin);
+    await bare.page.setViewportSize(viewport);
+    const started = await runBareClient(bare.page, GRID, { hold: true, layout });
+    if (started.error) throw new Error(`bare grid: ${started.error}`);
+    return bare;
+  };
+  const closeBareGrid = async (bare: WatchedPage) => {
+    await releaseBareClient(bare.page);
+    await bare.context.close();
+  };
+  type Measured = { page: Page; cdp: CDPSession; selector: string; runs: GridWindow[] };
+  const measured = async (watched: WatchedPage, selector: string): Promise<Measured> => ({
+    page: watched.page,
+    cdp: await performanceSession(watched.page),
+    selector,
+    runs: [],
+  });
+  const windowOf = async (m: Measured) =>
+    m.runs.push(await measureWindow(m.page, m.cdp, m.selector, GRID_SECONDS * 1000));
+  // Settle: first frames, layout and the first stats are done before counting.
+  const settle = () => new Promise((r) => setTimeout(r, 2000));
 
-  const app = await openApp(browser, service.origin, { viewport, probe: false });
-  await loadEntryScreen(app.page, service.origin);
-  await app.page.locator('input[data-testid="StreamNameInput"]').fill(GRID.streamName);
-  await app.page.locator('input[data-testid="AccountIdInput"]').fill(GRID.accountId);
-  await app.page.getByTestId('PlayButton').click();
-  await waitForPlayingVideos(app.page, tileVideos, GRID_SOURCES);
+  const app = await openAppGrid();
   const boxes = await videoBoxes(app.page, tileVideos);
   const shown = boxes.filter((b) => b.y < viewport.height && b.y + b.height > 0).length;
-  const appFigures = await measure(app.page, tileVideos);
-  await app.page.screenshot({ path: 'bench/out/grid-app.png' });
+  let appFigures: Measured;
+  let bareFigures: Measured;
+  let statsFps: { app: number[]; bare: number[] };
+  if (GRID_MODE === 'together') {
+    // Both pages play at once and their windows alternate, so load from elsewhere on the
+    // machine falls on both alike.
+    const bare = await openBareGrid(boxes);
+    appFigures = await measured(app, tileVideos);
+    bareFigures = await measured(bare, 'video');
+    await settle();
+    for (let i = 0; i < RUNS; i++) {
+      await windowOf(appFigures);
+      await windowOf(bareFigures);
+    }
+    statsFps = {
+      app: await statsFramesPerSecond(app.page),
+      bare: await statsFramesPerSecond(bare.page),
+    };
+    await app.page.screenshot({ path: 'bench/out/grid-app.png' });
+    await bare.page.screenshot({ path: 'bench/out/grid-bare.png' });
+    await closeBareGrid(bare);
+  } else {
+    // One page at a time: all the app's windows, then all the bare page's.
+    appFigures = await measured(app, tileVideos);
+    await settle();
+    for (let i = 0; i < RUNS; i++) await windowOf(appFigures);
+    const appStats = await statsFramesPerSecond(app.page);
+    await app.page.screenshot({ path: 'bench/out/grid-app.png' });
+    await app.context.close();
+    const bare = await openBareGrid(boxes);
+    bareFigures = await measured(bare, 'video');
+    await settle();
+    for (let i = 0; i < RUNS; i++) await windowOf(bareFigures);
+    statsFps = { app: appStats, bare: await statsFramesPerSecond(bare.page) };
+    await bare.page.screenshot({ path: 'bench/out/grid-bare.png' });
+    await closeBareGrid(bare);
+  }
   await app.context.close();
-
-  const bare = await openClientPage(browser, service.origin);
-  await bare.page.setViewportSize(viewport);
-  const started = await runBareClient(bare.page, GRID, { hold: true, layout: boxes });
-  if (started.error) throw new Error(`bare grid: ${started.error}`);
-  const bareFigures = await measure(bare.page, 'video');
-  await bare.page.screenshot({ path: 'bench/out/grid-bare.png' });
-  await releaseBareClient(bare.page);
-  await bare.context.close();
 
   const a = windows('app', appFigures.runs);
   const b = windows('bare', bareFigures.runs);
+  // Per tile (in the app's order), median over the windows: shows whether the tiles out of view
+  // present fewer frames than those in view.
+  const byTile = (runs: GridWindow[]) =>
+    boxes.map((_, i) => median(runs.map((w) => w.fps[i])).toFixed(1)).join(' ');
   const f = (v: number[], unit: string) => spread(v, unit, 1);
   printTable(
-    `Grid of ${GRID_SOURCES} sources at 30 fps (${viewport.width}×${viewport.height}, ${shown} tiles in view): ${RUNS} windows of ${GRID_SECONDS} s each`,
+    `Grid of ${GRID_SOURCES} sources at 30 fps (${viewport.width}×${viewport.height}, ${shown} tiles in view): ${RUNS} windows of ${GRID_SECONDS} s each, ${GRID_MODE === 'together' ? 'both pages playing, windows alternating' : 'one page at a time'}`,
     ['figure', 'app', 'bare <video> page (floor)'],
     [
       ['frames presented per tile per second', f(a.perTile, 'fps'), f(b.perTile, 'fps')],
       ['slowest tile', f(a.slowest, 'fps'), f(b.slowest, 'fps')],
+      ['each tile (median fps, grid order)', byTile(appFigures.runs), byTile(bareFigures.runs)],
+      [
+        'window by window: app ÷ bare frames',
+        GRID_MODE === 'together'
+          ? spread(
+              a.perTile.map((v, i) => v / b.perTile[i]),
+              '',
+              3,
+            )
+          : '(only with --grid-mode=together)',
+        '',
+      ],
       ['main thread busy (tasks)', f(a.busy, '%'), f(b.busy, '%')],
       ['of which script', f(a.script, '%'), f(b.script, '%')],
       [
         "Chrome's framesPerSecond stat per slot (median, min–max)",
-        `${median(appFigures.statsFps).toFixed(0)} (${Math.min(...appFigures.statsFps)}–${Math.max(...appFigures.statsFps)})`,
-        `${median(bareFigures.statsFps).toFixed(0)} (${Math.min(...bareFigures.statsFps)}–${Math.max(...bareFigures.statsFps)})`,
+        `${median(statsFps.app).toFixed(0)} (${Math.min(...statsFps.app)}–${Math.max(...statsFps.app)})`,
+        `${median(statsFps.bare).toFixed(0)} (${Math.min(...statsFps.bare)}–${Math.max(...statsFps.bare)})`,
       ],
     ],
   );
@@ -388,6 +448,38 @@ async function bundleSection({ build, summary }: Context): Promise<void> {
   });
 }
 
+/** Arrival gaps and RTP timestamp steps of received video frames, at start and steady. */
+async function pacingSection({ service, browser }: Context): Promise<void> {
+  const { page, context } = await openClientPage(browser, service.origin);
+  const trace = await tracePacing(page, DEMO, 6000);
+  await context.close();
+  const steady = pacingFigures(trace, 2000);
+  const f = (values: number[], digits = 1) =>
+    `${spread(values, 'ms', digits)}, min ${Math.min(...values).toFixed(digits)}, max ${Math.max(...values).toFixed(digits)}`;
+  // The run a slot starts with: the frames that came within 5 ms of the one before.
+  const catchUp = Object.values(trace.frames).map((list) => {
+    let n = 1;
+    while (n < list.length && list[n][0] - list[n - 1][0] < 5) n++;
+    return n;
+  });
+  printTable(
+    'Video pacing as received (encoded frames before the decoder; demo, 3 slots, 6 s)',
+    ['figure', 'value'],
+    [
+      ['steady (after 2 s): gap between frame arrivals', f(steady.arrivalGaps)],
+      ['steady: RTP timestamp step', f(steady.timestampSteps)],
+      [
+        'steady: gaps under 10 ms',
+        `${steady.arrivalGaps.filter((g) => g < 10).length} of ${steady.arrivalGaps.length}`,
+      ],
+      [
+        'start: frames in the catch-up run per slot (timestamps one tick apart)',
+        catchUp.join(', '),
+      ],
+    ],
+  );
+}
+
 const SECTIONS: Record<string, (context: Context) => Promise<void>> = {
   startup: startupSection,
   cpu: cpuSection,
@@ -395,6 +487,7 @@ const SECTIONS: Record<string, (context: Context) => Promise<void>> = {
   recovery: recoverySection,
   grid: gridSection,
   bundle: bundleSection,
+  pacing: pacingSection,
 };
 
 async function main(): Promise<void> {
