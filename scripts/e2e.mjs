@@ -1,7 +1,7 @@
 // Browser suites: builds the web app, finds Chromium, then runs every *.e2e.ts under e2e/ with
 // Node's test runner. As root it first moves into a fresh network namespace holding only
 // loopback, so no packet of a test can leave the machine.
-//   node scripts/e2e.mjs [--results=FILE] [--grep=PART] [--no-build] [--concurrency=N] [FILES...]
+//   node scripts/e2e.mjs [--results=FILE] [--grep=PART] [--no-build] [--concurrency=N] [FILES or FOLDERS...]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -50,7 +50,10 @@ if (!process.env.ORVELLO_NETNS) {
 }
 
 const grep = option('grep');
-let targets = files.length ? files : findE2eFiles('e2e');
+// A folder stands for every suite under it.
+let targets = (files.length ? files : ['e2e']).flatMap((path) =>
+  statSync(path).isDirectory() ? findE2eFiles(path) : [path],
+);
 if (grep) targets = targets.filter((f) => f.includes(grep));
 const results = option('results');
 const concurrency = option('concurrency') ?? String(Math.max(1, Math.min(4, availableParallelism() >> 2)));
