@@ -21,6 +21,8 @@ interface Connection {
   pc: RTCPeerConnection;
   exchange: OfferExchange;
   onTrack(event: TrackEvent): void;
+  /** Slots of a failed offer, kept for the next requests of their kind. */
+  spares: RTCRtpTransceiver[];
 }
 
 /**
@@ -57,7 +59,7 @@ export class WebRTCPeer {
 
   attach(pc: RTCPeerConnection, exchange: OfferExchange, onTrack: (event: TrackEvent) => void) {
     this.detach('Peer connection replaced');
-    this.connection = { pc, exchange, onTrack };
+    this.connection = { pc, exchange, onTrack, spares: [] };
     this.lastReport = undefined;
   }
 
@@ -106,11 +108,16 @@ export class WebRTCPeer {
     const { pc } = connection;
     const added: { request: SlotRequest; transceiver: RTCRtpTransceiver }[] = [];
     try {
-      for (const request of batch)
+      for (const request of batch) {
+        const spare = connection.spares.findIndex((t) => t.receiver.track.kind === request.kind);
         added.push({
           request,
-          transceiver: pc.addTransceiver(request.kind, { direction: 'recvonly' }),
+          transceiver:
+            spare >= 0
+              ? connection.spares.splice(spare, 1)[0]
+              : pc.addTransceiver(request.kind, { direction: 'recvonly' }),
         });
+      }
       const offer = await pc.createOffer();
       await pc.setLocalDescription(offer);
       // The offer goes at once, with whatever candidates there are: the service's candidates come
@@ -121,9 +128,11 @@ export class WebRTCPeer {
       if (this.connection !== connection) throw new Error('Connection lost during negotiation');
       await pc.setRemoteDescription({ type: 'answer', sdp: answer });
     } catch (error) {
-      for (const { transceiver } of added) stopQuietly(transceiver);
       if (this.connection === connection && pc.signalingState === 'have-local-offer')
         await pc.setLocalDescription({ type: 'rollback' }).catch(() => {});
+      // The new slots stay in the connection without an m-line. Stopping them would make the
+      // browser give a later slot of the other kind their m-line and fail every offer after.
+      connection.spares.push(...added.map(({ transceiver }) => transceiver));
       const failure = error instanceof Error ? error : new Error(String(error));
       for (const { request } of added) request.reject(failure);
       for (const request of batch.slice(added.length)) request.reject(failure);
@@ -181,13 +190,5 @@ export class WebRTCPeer {
       }
     }
     if (this.statsRunning) this.scheduleStats(STATS_PERIOD_MS);
-  }
-}
-
-function stopQuietly(transceiver: RTCRtpTransceiver): void {
-  try {
-    transceiver.stop();
-  } catch {
-    // not supported or already stopped
   }
 }
