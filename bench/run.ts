@@ -3,6 +3,7 @@
 //                    --only=startup,cpu,play,recovery,grid,pacing,bundle]
 import { execFileSync } from 'node:child_process';
 import { cpus } from 'node:os';
+import { join } from 'node:path';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
@@ -36,7 +37,7 @@ import { runLibraryClient } from './lib/libraryClient';
 import { pacingFigures, tracePacing } from './lib/pacing';
 import { runRecovery, runRefusedStart, type RecoveryRun } from './lib/recovery';
 import { sampleServiceCpu, startViewers, stopViewers } from './lib/serviceCpu';
-import { buildApp } from './lib/webBuild';
+import { OUT, buildApp } from './lib/webBuild';
 
 const option = (name: string, fallback: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback;
@@ -338,8 +339,8 @@ async function gridSection({ service, browser, summary }: Context): Promise<void
       app: await statsFramesPerSecond(app.page),
       bare: await statsFramesPerSecond(bare.page),
     };
-    await app.page.screenshot({ path: 'bench/out/grid-app.png' });
-    await bare.page.screenshot({ path: 'bench/out/grid-bare.png' });
+    await app.page.screenshot({ path: join(OUT, 'grid-app.png') });
+    await bare.page.screenshot({ path: join(OUT, 'grid-bare.png') });
     await closeBareGrid(bare);
   } else {
     // One page at a time: all the app's windows, then all the bare page's.
@@ -347,14 +348,14 @@ async function gridSection({ service, browser, summary }: Context): Promise<void
     await settle();
     for (let i = 0; i < RUNS; i++) await windowOf(appFigures);
     const appStats = await statsFramesPerSecond(app.page);
-    await app.page.screenshot({ path: 'bench/out/grid-app.png' });
+    await app.page.screenshot({ path: join(OUT, 'grid-app.png') });
     await app.context.close();
     const bare = await openBareGrid(boxes);
     bareFigures = await measured(bare, 'video');
     await settle();
     for (let i = 0; i < RUNS; i++) await windowOf(bareFigures);
     statsFps = { app: appStats, bare: await statsFramesPerSecond(bare.page) };
-    await bare.page.screenshot({ path: 'bench/out/grid-bare.png' });
+    await bare.page.screenshot({ path: join(OUT, 'grid-bare.png') });
     await closeBareGrid(bare);
   }
   await app.context.close();
