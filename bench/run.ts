@@ -270,16 +270,16 @@ async function recoverySection({ service, browser, summary }: Context): Promise<
 
 /** Nine sources at 30 fps: the app's grid against plain <video> elements in the same boxes. */
 async function gridSection({ service, browser, summary }: Context): Promise<void> {
-  await publishGrid(service, GRID, GRID_SOURCES);
+  const sourceIds = await publishGrid(service, GRID, GRID_SOURCES);
   // A television-sized window: two columns (the app's grid for a wide window), three rows in
   // view; the grid scrolls for the rest, as in the app.
   const viewport = { width: 1920, height: 1080 };
   const tileVideos = '[data-testid$="SourceButton"] video';
-  const windows = (label: string, runs: GridWindow[]) => {
+  // Per window: the mean over the tiles, the slowest tile, the busy shares in percent.
+  const windows = (runs: GridWindow[]) => {
     const perTile = runs.map((w) => w.fps.reduce((a, b) => a + b, 0) / w.fps.length);
     const slowest = runs.map((w) => Math.min(...w.fps));
     return {
-      label,
       perTile,
       busy: runs.map((w) => 100 * w.busy),
       script: runs.map((w) => 100 * w.script),
@@ -360,8 +360,8 @@ async function gridSection({ service, browser, summary }: Context): Promise<void
   }
   await app.context.close();
 
-  const a = windows('app', appFigures.runs);
-  const b = windows('bare', bareFigures.runs);
+  const a = windows(appFigures.runs);
+  const b = windows(bareFigures.runs);
   // Per tile (in the app's order), median over the windows: shows whether the tiles out of view
   // present fewer frames than those in view.
   const byTile = (runs: GridWindow[]) =>
@@ -412,10 +412,8 @@ async function gridSection({ service, browser, summary }: Context): Promise<void
       digits: 1,
     },
   );
-  for (const [i] of Array.from({ length: GRID_SOURCES }).entries())
-    await service.control
-      .unpublish({ ...GRID, sourceId: i === 0 ? null : `cam${i + 1}` })
-      .catch(() => undefined);
+  for (const sourceId of sourceIds)
+    await service.control.unpublish({ ...GRID, sourceId }).catch(() => undefined);
 }
 
 /** Gzipped JavaScript of the export against an app of the same libraries and no code of ours. */
