@@ -74,3 +74,32 @@ describe('WebRTCPeer statistics', () => {
     expect(last.video.inbounds[0].bitrate).toBeUndefined();
   });
 });
+
+describe('WebRTCPeer after a failed offer', () => {
+  it('fails those requests, negotiates the next ones and gives the failed slots to later requests of their kind', async () => {
+    const peer = new WebRTCPeer();
+    const pc = new FakePeerConnection();
+    let answers = 0;
+    peer.attach(
+      pc as unknown as RTCPeerConnection,
+      async () => {
+        if (answers++ === 0) throw new Error('Source "x" is not active');
+        return 'answer';
+      },
+      () => {},
+    );
+    const stream = () => new FakeMediaStream() as unknown as MediaStream;
+
+    await expect(peer.addSlot('video', stream())).rejects.toThrow('Source "x" is not active');
+    expect(pc.signalingState).toBe('stable');
+    // A stopped slot would leave its m-line to the browser's next slot, of whatever kind, and
+    // Chromium then refuses every later offer; so the failed slot is kept, not stopped.
+    expect(pc.transceivers.map((t) => t.stopped)).toEqual([false]);
+
+    const audio = await peer.addSlot('audio', stream());
+    const video = await peer.addSlot('video', stream());
+    expect(audio.receiver.track.kind).toBe('audio');
+    expect(video).toBe(pc.transceivers[0]);
+    expect(pc.transceivers).toHaveLength(2);
+  });
+});
