@@ -1,7 +1,6 @@
 import { useFocusEffect, type NavigationProp } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
-import { ScrollView, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { View } from 'react-native';
 
 import { FocusedComponent } from '../../components/FocusedComponent';
 import { NESTED_LIST_WARNING, StreamList } from '../../components/StreamList';
@@ -9,8 +8,8 @@ import { Text, useMessage } from '../../i18n';
 import { Routes, type RootStackParamList } from '../../navigation/routes';
 import { suppressLogs } from '../../platform/logSuppression';
 import { useAppSelector, type SavedStream } from '../../state';
-import { AppStyleSheet, Button, Layout } from '../../uikit';
-import { usePlayStream, WelcomeFooter } from '../UserInput';
+import { AppStyleSheet, Button } from '../../uikit';
+import { SelectionLayout, usePlayStream } from '../UserInput';
 
 /** How many of the newest history entries the start screen offers. */
 export const RECENT_STREAMS_SHOWN = 3;
@@ -37,72 +36,57 @@ export function RecentStreams({ navigation }: Props) {
   const handlePlayNewStreamClick = () => navigation.navigate(Routes.UserInput);
 
   return (
-    <Layout testID="RecentStreamsScreen">
-      <SafeAreaView style={styles.safeArea} edges={['left', 'right']}>
-        <ScrollView contentContainerStyle={styles.content}>
-          <Text id="appTitle" testID="appTitle" type="h1" align="center" />
+    <SelectionLayout testID="RecentStreamsScreen">
+      <Text id="appTitle" testID="appTitle" type="h1" align="center" />
+      <Text
+        id="recentStreamsInfoText"
+        testID="recentStreamsInfoText"
+        type="bodyDefault"
+        align="center"
+        color="secondary.200"
+      />
+      <View style={styles.headingRow}>
+        <View style={styles.heading}>
+          <Text id="recentlyViewedText" testID="recentlyViewedText" type="bodyDefault" />
+        </View>
+        <FocusedComponent
+          testID="viewAllButton"
+          underlayColor="none"
+          setParentFocus={setViewAllFocused}
+          onPress={handleViewAllClick}
+        >
           <Text
-            id="recentStreamsInfoText"
-            testID="recentStreamsInfoText"
-            type="bodyDefault"
-            align="center"
-            color="secondary.200"
+            id="viewAllButtonText"
+            testID="viewAllButtonText"
+            type={viewAllFocused ? 'h3' : 'bodyDefault'}
+            color={viewAllFocused ? 'white' : 'secondary.200'}
           />
-          <View style={styles.headingRow}>
-            <View style={styles.heading}>
-              <Text id="recentlyViewedText" testID="recentlyViewedText" type="bodyDefault" />
-            </View>
-            <FocusedComponent
-              testID="viewAllButton"
-              underlayColor="none"
-              setParentFocus={setViewAllFocused}
-              onPress={handleViewAllClick}
-            >
-              <Text
-                id="viewAllButtonText"
-                testID="viewAllButtonText"
-                type={viewAllFocused ? 'h3' : 'bodyDefault'}
-                color={viewAllFocused ? 'white' : 'secondary.200'}
-              />
-            </FocusedComponent>
-          </View>
-          <StreamList
-            sectionName="recentlyPlayed"
-            streams={streams.slice(0, RECENT_STREAMS_SHOWN)}
-            onPlayStream={handlePlayStreamClick}
-          />
-          <Text
-            id="alternateOptionText"
-            testID="alternateOptionText"
-            type="paragraph"
-            align="center"
-            style={styles.alternate}
-          />
-          <Button
-            testID="playNewStreamTitle"
-            title={formatMessage('playNewStream')}
-            type="primary"
-            size="l"
-            onPress={handlePlayNewStreamClick}
-          />
-        </ScrollView>
-      </SafeAreaView>
-      <WelcomeFooter />
-    </Layout>
+        </FocusedComponent>
+      </View>
+      <StreamList
+        sectionName="recentlyPlayed"
+        streams={streams.slice(0, RECENT_STREAMS_SHOWN)}
+        onPlayStream={handlePlayStreamClick}
+      />
+      <Text
+        id="alternateOptionText"
+        testID="alternateOptionText"
+        type="paragraph"
+        align="center"
+        style={styles.alternate}
+      />
+      <Button
+        testID="playNewStreamTitle"
+        title={formatMessage('playNewStream')}
+        type="primary"
+        size="l"
+        onPress={handlePlayNewStreamClick}
+      />
+    </SelectionLayout>
   );
 }
 
 const styles = AppStyleSheet.create({
-  safeArea: { flex: 1 },
-  // One readable column, centred, also on wide windows and televisions.
-  content: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    paddingVertical: 16,
-    width: '100%',
-    maxWidth: 640,
-    alignSelf: 'center',
-  },
   headingRow: { flexDirection: 'row', alignItems: 'center', marginTop: 32 },
   heading: { flex: 1 },
   alternate: { marginVertical: 16 },

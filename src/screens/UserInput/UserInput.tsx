@@ -1,18 +1,17 @@
 import { useFocusEffect, type NavigationProp, useRoute } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
-import { ScrollView, View, type TextInput } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { View, type TextInput } from 'react-native';
 
 import { FocusedComponent } from '../../components/FocusedComponent';
 import { Text, useMessage } from '../../i18n';
 import { Routes, type RootStackParamList } from '../../navigation/routes';
 import { getDevice } from '../../platform/device';
 import { useAppSelector } from '../../state';
-import { AppStyleSheet, Button, Icon, Input, Layout, useAppTheme } from '../../uikit';
+import { AppStyleSheet, Button, Icon, Input, useAppTheme } from '../../uikit';
 import { DEMO_ACCOUNT_ID, DEMO_STREAM_NAME } from './demoStream';
+import { SelectionLayout } from './SelectionLayout';
 import { usePlayStream } from './usePlayStream';
 import { canPlay, validateText, type Validation } from './validation';
-import { WelcomeFooter } from './WelcomeFooter';
 
 type Props = { navigation: NavigationProp<RootStackParamList> };
 
@@ -65,97 +64,76 @@ export function UserInput({ navigation }: Props) {
   const demoIconColor = demoFocused || !device.isTV ? 'white' : 'grey';
 
   return (
-    <Layout testID="UserInputScreen">
-      <SafeAreaView style={styles.safeArea} edges={['left', 'right']}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Text id="appTitle" testID="appTitle" type="h2" align="center" />
-          <Text id="startStream" testID="startStream" type="h3" align="center" />
-          <Text
-            id="startStreamLabel"
-            testID="startStreamLabel"
-            type="paragraph"
-            align="center"
-            color="grey.500"
-          />
-          <FocusedComponent
-            testID="StreamNameFocusElement"
-            hasTVPreferredFocus
-            componentRef={streamNameRef}
-          >
-            <Input
-              testID="StreamNameInput"
-              label={formatMessage('streamNameInputLabel')}
-              labelColor="white"
-              labelBackground={colors.background}
-              textColor="white"
-              value={streamName}
-              onChangeText={onChangeStreamName}
-              validation={validation}
-              inputRef={streamNameRef}
-              autoFocus={!device.isTV}
-            />
-          </FocusedComponent>
-          <FocusedComponent testID="AccountIdFocusElement" componentRef={accountIdRef}>
-            <Input
-              testID="AccountIdInput"
-              label={formatMessage('accountIdInputLabel')}
-              labelColor="white"
-              labelBackground={colors.background}
-              textColor="white"
-              value={accountId}
-              onChangeText={onChangeAccountId}
-              validation={validation}
-              inputRef={accountIdRef}
-            />
-          </FocusedComponent>
-          <Button
-            testID="PlayButton"
-            title="play"
-            type="primary"
-            size="l"
-            disabled={!canPlay(validation, streamName, accountId)}
-            onPress={handlePlayClick}
-          />
-          <View style={styles.demoSection}>
-            <Text id="demoTitle" testID="demoTitle" type="h2" align="center" />
-            <Text
-              id="demoLabel"
-              testID="demoLabel"
-              type="paragraph"
-              align="center"
-              color="grey.500"
-            />
-          </View>
-          <FocusedComponent
-            testID="DemoButtonFocusElement"
-            style={styles.demoButton}
-            styleInFocus={styles.demoButtonInFocus}
-            setParentFocus={setDemoFocused}
-            onPress={handleDemoPlayClick}
-          >
-            <View style={styles.demoRow}>
-              <Text id="playDemoStream" testID="playDemoStream" type="paragraph" />
-              <Icon name="playOutline" testID="playOutline" color={demoIconColor} />
-            </View>
-          </FocusedComponent>
-        </ScrollView>
-      </SafeAreaView>
-      <WelcomeFooter />
-    </Layout>
+    <SelectionLayout testID="UserInputScreen" keyboardShouldPersistTaps="handled">
+      <Text id="appTitle" testID="appTitle" type="h2" align="center" />
+      <Text id="startStream" testID="startStream" type="h3" align="center" />
+      <Text
+        id="startStreamLabel"
+        testID="startStreamLabel"
+        type="paragraph"
+        align="center"
+        color="grey.500"
+      />
+      <FocusedComponent
+        testID="StreamNameFocusElement"
+        hasTVPreferredFocus
+        componentRef={streamNameRef}
+      >
+        <Input
+          testID="StreamNameInput"
+          label={formatMessage('streamNameInputLabel')}
+          labelColor="white"
+          labelBackground={colors.background}
+          textColor="white"
+          value={streamName}
+          onChangeText={onChangeStreamName}
+          validation={validation}
+          inputRef={streamNameRef}
+          autoFocus={!device.isTV}
+        />
+      </FocusedComponent>
+      <FocusedComponent testID="AccountIdFocusElement" componentRef={accountIdRef}>
+        <Input
+          testID="AccountIdInput"
+          label={formatMessage('accountIdInputLabel')}
+          labelColor="white"
+          labelBackground={colors.background}
+          textColor="white"
+          value={accountId}
+          onChangeText={onChangeAccountId}
+          validation={validation}
+          inputRef={accountIdRef}
+        />
+      </FocusedComponent>
+      <Button
+        testID="PlayButton"
+        title="play"
+        type="primary"
+        size="l"
+        disabled={!canPlay(validation, streamName, accountId)}
+        onPress={handlePlayClick}
+      />
+      <View style={styles.demoSection}>
+        <Text id="demoTitle" testID="demoTitle" type="h2" align="center" />
+        <Text id="demoLabel" testID="demoLabel" type="paragraph" align="center" color="grey.500" />
+      </View>
+      <FocusedComponent
+        testID="DemoButtonFocusElement"
+        style={styles.demoButton}
+        styleInFocus={styles.demoButtonInFocus}
+        setParentFocus={setDemoFocused}
+        onPress={handleDemoPlayClick}
+      >
+        <View style={styles.demoRow}>
+          <Text id="playDemoStream" testID="playDemoStream" type="paragraph" />
+          <Icon name="playOutline" testID="playOutline" color={demoIconColor} />
+        </View>
+      </FocusedComponent>
+    </SelectionLayout>
   );
 }
 
 const styles = AppStyleSheet.create({
-  safeArea: { flex: 1 },
-  // One readable column, centred, also on wide windows and televisions.
-  content: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    paddingVertical: 16,
-    width: '100%',
-    maxWidth: 640,
-    alignSelf: 'center',
-  },
   demoSection: { marginTop: 40, marginBottom: 16 },
   demoButton: { backgroundColor: '#34343B', borderRadius: 4 },
   demoButtonInFocus: { borderWidth: 2, borderColor: '#AA33FF' },
