@@ -1,37 +1,24 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { PHONE, TV, launchBrowser, openPage } from './support/browser';
+import { PHONE, TV, openPage } from './support/browser';
 import { appStarted as started, paintedAt } from './support/screen';
-import { startService, type Service } from './support/service';
+import { startService } from './support/service';
+import { ARTIFACTS, serviceAndBrowser } from './support/suite';
 
 const THEME_BACKGROUND = 'rgb(20, 20, 26)'; // "#14141A"
-const ARTIFACTS = 'e2e/artifacts';
 
 describe('the root in a browser', () => {
-  let service: Service;
-  let browser: Browser;
-
-  before(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    // The app as `npm start` serves it; no stream is needed to start.
-    service = await startService({
+  // The app as `npm start` serves it; no stream is needed to start.
+  const suite = serviceAndBrowser(() =>
+    startService({
       demo: false,
       // A build elsewhere than dist/ can be tried with ORVELLO_STATIC_DIR.
       env: process.env.ORVELLO_STATIC_DIR
         ? { ORVELLO_STATIC_DIR: process.env.ORVELLO_STATIC_DIR }
         : {},
-    });
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+    }),
+  );
 
   for (const [name, viewport] of [
     ['phone', PHONE],
@@ -40,8 +27,8 @@ describe('the root in a browser', () => {
     it(`starts on a ${name} with the theme background and no console errors`, async () => {
       const query = name === 'tv' ? '?device=androidtv' : '?device=mobile';
       const { page, context, errors } = await openPage(
-        browser,
-        `${service.origin}/${query}`,
+        suite.browser,
+        `${suite.service.origin}/${query}`,
         viewport,
       );
       try {
@@ -81,7 +68,7 @@ describe('the root in a browser', () => {
     ],
   ] as const) {
     it(`starts with ${name} stored as the history and keeps what is usable`, async () => {
-      const context = await browser.newContext({ viewport: PHONE });
+      const context = await suite.browser.newContext({ viewport: PHONE });
       await context.addInitScript('window.__name = (f) => f;');
       // Seed the storage once, before the app's first read; a reload must see what the app wrote.
       await context.addInitScript(
@@ -98,7 +85,7 @@ describe('the root in a browser', () => {
       page.on('console', (msg) => msg.type() === 'error' && errors.push(msg.text()));
       page.on('pageerror', (err) => errors.push(String(err)));
       try {
-        await page.goto(`${service.origin}/?device=mobile`);
+        await page.goto(`${suite.service.origin}/?device=mobile`);
         await started(page);
         assert.equal(await paintedAt(page, 4, PHONE.height - 4), THEME_BACKGROUND);
         // The restored list is written back under the same key, in the same encoding.

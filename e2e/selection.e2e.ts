@@ -1,23 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { PHONE, TV, launchBrowser, openPage } from './support/browser';
-import { startService, type Service } from './support/service';
-
-const ARTIFACTS = 'e2e/artifacts';
-const TIMEOUT = 20_000;
-
-/** An element of the screen on top: screens beneath stay in the page, hidden. */
-function shown(page: Page, testId: string): Locator {
-  return page.locator(`[data-testid="${testId}"]:visible`);
-}
-
-async function waitShown(page: Page, testId: string): Promise<void> {
-  await shown(page, testId).first().waitFor({ state: 'visible', timeout: TIMEOUT });
-}
+import { PHONE, TV, openPage } from './support/browser';
+import { fieldBorder, remote, shown, waitShown } from './support/screen';
+import { ARTIFACTS, serviceAndBrowser } from './support/suite';
+import { TIMEOUT } from './support/viewing';
 
 async function backControlCount(page: Page): Promise<number> {
   return page.locator('[aria-label$="back" i]:visible').count();
@@ -49,19 +38,7 @@ async function playUnpublished(page: Page, streamName: string, accountId: string
 }
 
 describe('choosing a stream in a browser', () => {
-  let service: Service;
-  let browser: Browser;
-
-  before(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    service = await startService();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = serviceAndBrowser();
 
   async function withPage(
     query: string,
@@ -69,8 +46,8 @@ describe('choosing a stream in a browser', () => {
     body: (page: Page, context: BrowserContext, errors: string[]) => Promise<void>,
   ): Promise<void> {
     const { page, context, errors } = await openPage(
-      browser,
-      `${service.origin}/${query}`,
+      suite.browser,
+      `${suite.service.origin}/${query}`,
       viewport,
     );
     try {
@@ -216,25 +193,8 @@ describe('choosing a stream in a browser', () => {
     });
   }
 
-  /** The identifier of the element holding the focus, as the remote control moved it. */
-  const focusedId = (page: Page) =>
-    page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
-
-  async function press(page: Page, key: string, expectFocus?: string): Promise<void> {
-    await page.keyboard.press(key);
-    if (expectFocus === undefined) return;
-    const deadline = Date.now() + 5000;
-    while ((await focusedId(page)) !== expectFocus && Date.now() < deadline) {
-      await page.waitForTimeout(50);
-    }
-    assert.equal(await focusedId(page), expectFocus, `focus after ${key}`);
-  }
-
-  /** The border colour the stream name field shows (the field box around the native field). */
-  const fieldBorder = (page: Page, testId: string) =>
-    shown(page, 'UserInputScreen')
-      .locator(`input[data-testid="${testId}"]`)
-      .evaluate((input) => getComputedStyle(input.parentElement as Element).borderTopColor);
+  const press = (page: Page, key: string, expectFocus?: string) =>
+    remote(page, key, expectFocus, 5000);
 
   for (const [device, firstFocus, selectsIntoField] of [
     ['firetv', 'StreamNameFocusElement', true],

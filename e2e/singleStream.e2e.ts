@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { PHONE, PHONE_LANDSCAPE, TV, launchBrowser, openPage } from './support/browser';
-import { startService, type Service } from './support/service';
-
-const ARTIFACTS = 'e2e/artifacts';
-const DEMO = { accountId: 'tnJhvK', streamName: 'multiview' };
-const TIMEOUT = 20_000;
+import { PHONE, PHONE_LANDSCAPE, TV, openPage } from './support/browser';
+import { type Service } from './support/service';
+import { waitForFocus } from './support/screen';
+import { ARTIFACTS, serviceAndBrowser } from './support/suite';
+import { DEMO, TIMEOUT, playDemo, tileLabels } from './support/viewing';
 
 /** The single stream view: the innermost element holding both the info button and a page. */
 function singleStreamView(page: Page): Locator {
@@ -60,27 +58,14 @@ async function waitForPageInView(page: Page, label: string): Promise<void> {
 }
 
 /** Plays the demo stream; yields the labels of its tiles in grid order once all three show. */
-async function playDemo(page: Page): Promise<string[]> {
-  await page.getByTestId('DemoButtonFocusElement').click({ timeout: TIMEOUT });
-  const tiles = page.locator('[data-testid$="SourceButton"]');
+async function playDemoTiles(page: Page): Promise<string[]> {
+  await playDemo(page);
   await page.waitForFunction(
     () => document.querySelectorAll('[data-testid$="SourceButton"]').length === 3,
     undefined,
     { timeout: TIMEOUT },
   );
-  const ids = await tiles.evaluateAll((elements) =>
-    elements.map((element) => element.getAttribute('data-testid') ?? ''),
-  );
-  return ids.map((id) => id.replace(/SourceButton$/, ''));
-}
-
-/** Waits until the remote-control focus is on the element with this testID. */
-async function waitForFocus(page: Page, testID: string): Promise<void> {
-  await page.waitForFunction(
-    (id) => document.activeElement?.getAttribute('data-testid') === id,
-    testID,
-    { timeout: TIMEOUT },
-  );
+  return tileLabels(page);
 }
 
 /** The value cell of a statistics row, once it matches. */
@@ -122,19 +107,7 @@ async function videoMidOf(service: Service, label: string): Promise<string> {
 }
 
 describe('single stream view in a browser', () => {
-  let service: Service;
-  let browser: Browser;
-
-  before(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    service = await startService();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = serviceAndBrowser();
 
   for (const [name, viewport] of [
     ['portrait', PHONE],
@@ -142,13 +115,13 @@ describe('single stream view in a browser', () => {
   ] as const) {
     it(`on a phone in ${name}: opens at the second tile, pages on, shows live statistics of the page in view`, async () => {
       const { page, context, errors } = await openPage(
-        browser,
-        `${service.origin}/?device=mobile`,
+        suite.browser,
+        `${suite.service.origin}/?device=mobile`,
         viewport,
       );
       try {
         // Sources join the grid in the order their projection completes, so go by the grid.
-        const labels = await playDemo(page);
+        const labels = await playDemoTiles(page);
         assert.deepEqual([...labels].sort(), ['Main', 'camera2', 'camera3']);
         await page.getByTestId(`${labels[1]}SourceButton`).click();
         const view = singleStreamView(page);
@@ -192,7 +165,7 @@ describe('single stream view in a browser', () => {
         // The audio member is the first inbound audio, whichever source's page is in view.
         assert.match(await statValue(view, 'Codecs', /video\/VP8/), /^audio\/opus, video\/VP8$/);
         await statValue(view, 'Current Round Trip Time', /^\d+(\.\d+)? ms$/);
-        const mid = await videoMidOf(service, labels[2]);
+        const mid = await videoMidOf(suite.service, labels[2]);
         assert.match(await statValue(view, 'MID', /, /), new RegExp(`, ${mid}$`));
         await statValue(view, 'Video Total Received', /^\d+\.\d\d (KB|MB)$/);
         await page.screenshot({ path: `${ARTIFACTS}/singleStream-${name}-stats.png` });
@@ -210,12 +183,12 @@ describe('single stream view in a browser', () => {
 
   it('on a phone turned sideways: the page in view keeps its place and takes the new size', async () => {
     const { page, context, errors } = await openPage(
-      browser,
-      `${service.origin}/?device=mobile`,
+      suite.browser,
+      `${suite.service.origin}/?device=mobile`,
       PHONE,
     );
     try {
-      const labels = await playDemo(page);
+      const labels = await playDemoTiles(page);
       await page.getByTestId(`${labels[1]}SourceButton`).click();
       await waitForPageInView(page, labels[1]);
       const view = singleStreamView(page);
@@ -246,12 +219,12 @@ describe('single stream view in a browser', () => {
 
   it('on a television: the info button holds the focus, select opens the panel, its close button takes the focus', async () => {
     const { page, context, errors } = await openPage(
-      browser,
-      `${service.origin}/?device=androidtv`,
+      suite.browser,
+      `${suite.service.origin}/?device=androidtv`,
       TV,
     );
     try {
-      const labels = await playDemo(page);
+      const labels = await playDemoTiles(page);
       await page.getByTestId(`${labels[1]}SourceButton`).focus();
       await page.keyboard.press('Enter');
       const view = singleStreamView(page);

@@ -1,17 +1,14 @@
 // The app run as each television kind in a browser, driven only by the remote's keys: the arrow
 // keys move the focus, Enter selects, Escape and Backspace go back.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
-import { PHONE, TV, launchBrowser, openPage } from './support/browser';
-import { startService, type Service } from './support/service';
-
-const ARTIFACTS = 'e2e/artifacts';
-const TIMEOUT = 20_000;
-const DEMO = { streamName: 'multiview', accountId: 'tnJhvK' };
+import { PHONE, TV, openPage } from './support/browser';
+import { fieldBorder, remote, shown, waitForFocus, waitShown } from './support/screen';
+import { ARTIFACTS, serviceAndBrowser } from './support/suite';
+import { DEMO, TIMEOUT, encodeHistory, seedStorage } from './support/viewing';
 
 const HIGHLIGHT = 'rgb(170, 51, 255)'; // "#AA33FF"
 const IDLE = 'rgb(224, 224, 229)'; // "#E0E0E5"
@@ -19,47 +16,6 @@ const WHITE = '#FFFFFF';
 const GREY = '#7C7C80';
 
 type Kind = 'mobile' | 'appletv' | 'androidtv' | 'firetv';
-
-/** An element of the screen on top: screens beneath stay in the page, hidden. */
-function shown(page: Page, testId: string): Locator {
-  return page.locator(`[data-testid="${testId}"]:visible`);
-}
-
-async function waitShown(page: Page, testId: string): Promise<void> {
-  await shown(page, testId).first().waitFor({ state: 'visible', timeout: TIMEOUT });
-}
-
-async function focusedId(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const active = document.activeElement;
-    return active && active !== document.body ? active.getAttribute('data-testid') : null;
-  });
-}
-
-async function waitForFocus(page: Page, testId: string): Promise<void> {
-  try {
-    await page.waitForFunction(
-      (id) => document.activeElement?.getAttribute('data-testid') === id,
-      testId,
-      { timeout: TIMEOUT },
-    );
-  } catch {
-    assert.fail(`expected the focus on "${testId}", it is on "${await focusedId(page)}"`);
-  }
-}
-
-/** Presses a remote key and checks where the focus went. */
-async function remote(page: Page, key: string, expectFocus?: string): Promise<void> {
-  await page.keyboard.press(key);
-  if (expectFocus) await waitForFocus(page, expectFocus);
-}
-
-/** The border colour of a text field's box (the element around the native field). */
-async function fieldBorder(page: Page, testId: string): Promise<string> {
-  return shown(page, 'UserInputScreen')
-    .locator(`input[data-testid="${testId}"]`)
-    .evaluate((input) => getComputedStyle(input.parentElement!).borderTopColor);
-}
 
 async function style(locator: Locator, property: string): Promise<string> {
   return locator.evaluate(
@@ -95,36 +51,8 @@ async function waitForTiles(page: Page, count: number): Promise<void> {
   );
 }
 
-function seedHistory(
-  context: BrowserContext,
-  streams: { streamName: string; accountId: string }[],
-) {
-  // The persisted form of the history, written once before the app's first start.
-  return context.addInitScript(
-    ([value]) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('savedStreams', value);
-        sessionStorage.setItem('seeded', '1');
-      }
-    },
-    [JSON.stringify({ streams: JSON.stringify(streams) })],
-  );
-}
-
 describe('television kinds in a browser, driven by the remote', () => {
-  let service: Service;
-  let browser: Browser;
-
-  before(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    service = await startService();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = serviceAndBrowser();
 
   async function withPage(
     kind: Kind,
@@ -132,10 +60,10 @@ describe('television kinds in a browser, driven by the remote', () => {
     setUp?: (context: BrowserContext) => Promise<unknown>,
   ): Promise<void> {
     const viewport = kind === 'mobile' ? PHONE : TV;
-    const { page, context, errors } = await openPage(browser, 'about:blank', viewport);
+    const { page, context, errors } = await openPage(suite.browser, 'about:blank', viewport);
     try {
       await setUp?.(context);
-      await page.goto(`${service.origin}/?device=${kind}`);
+      await page.goto(`${suite.service.origin}/?device=${kind}`);
       await body(page, context, errors);
     } finally {
       await context.close();
@@ -274,7 +202,7 @@ describe('television kinds in a browser, driven by the remote', () => {
           assert.equal((await look(rows[0])).width, '0px');
           assert.deepEqual(errors, []);
         },
-        (context) => seedHistory(context, streams),
+        (context) => seedStorage(context, { savedStreams: encodeHistory(streams) }),
       );
     }
   });

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { PHONE_LANDSCAPE, TV, launchBrowser } from './support/browser';
-import { startService, type Service } from './support/service';
+import { PHONE_LANDSCAPE, TV } from './support/browser';
+import { ARTIFACTS, serviceAndBrowser } from './support/suite';
 import {
   DEMO,
   DEMO_LABELS,
@@ -15,17 +14,17 @@ import {
   errorTitle,
   errorViewClosed,
   midsReceivingAudio,
-  openViewer,
   playDemo,
+  playTyped,
   republishDemo,
   restoreDemo,
   setNetwork,
   viewerCount,
   waitFor,
   waitForTilesPlaying,
+  withViewer,
 } from './support/viewing';
 
-const ARTIFACTS = 'e2e/artifacts';
 const LABELS = DEMO_LABELS;
 
 async function tileBoxes(page: Page) {
@@ -39,25 +38,12 @@ async function tileBoxes(page: Page) {
 }
 
 describe('viewing a stream in a browser', () => {
-  let service: Service;
-  let browser: Browser;
+  const suite = serviceAndBrowser();
 
-  before(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    service = await startService();
-    browser = await launchBrowser();
-  });
+  beforeEach(() => restoreDemo(suite.service));
 
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
-
-  beforeEach(() => restoreDemo(service));
-
-  it('plays every source of the demo in a grid, hears one, and turns with the window', async () => {
-    const { page, context, errors } = await openViewer(browser, service, { device: 'mobile' });
-    try {
+  it('plays every source of the demo in a grid, hears one, and turns with the window', () =>
+    withViewer(suite, { device: 'mobile' }, async ({ page, errors }) => {
       await playDemo(page);
       await waitForTilesPlaying(page, LABELS);
       await page.screenshot({ path: `${ARTIFACTS}/viewing-grid-phone.png` });
@@ -96,36 +82,25 @@ describe('viewing a stream in a browser', () => {
       await waitForTilesPlaying(page, LABELS);
       await page.screenshot({ path: `${ARTIFACTS}/viewing-grid-phone-landscape.png` });
       assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  it('on a television shows the grid without a header', async () => {
-    const { page, context, errors } = await openViewer(browser, service, {
-      device: 'androidtv',
-      viewport: TV,
-    });
-    try {
+  it('on a television shows the grid without a header', () =>
+    withViewer(suite, { device: 'androidtv', viewport: TV }, async ({ page, errors }) => {
       await page.getByTestId('DemoButtonFocusElement').focus({ timeout: TIMEOUT });
       await page.keyboard.press('Enter');
       await waitForTilesPlaying(page, LABELS);
       assert.equal(await page.getByTestId('vantorLogo').count(), 0);
       await page.screenshot({ path: `${ARTIFACTS}/viewing-grid-tv.png` });
       assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  it('shows "Stream is offline" while nothing is published and closes it by itself after', async () => {
-    const { page, context, errors } = await openViewer(browser, service, { device: 'mobile' });
-    try {
+  it('shows "Stream is offline" while nothing is published and closes it by itself after', () =>
+    withViewer(suite, { device: 'mobile' }, async ({ page, errors }) => {
       await playDemo(page);
       await waitForTilesPlaying(page, LABELS);
 
       for (const { sourceId } of DEMO_SOURCES) {
-        await service.control.unpublish({ ...DEMO, sourceId });
+        await suite.service.control.unpublish({ ...DEMO, sourceId });
       }
       await errorTitle(page, 'Stream is offline');
       assert.equal(
@@ -135,81 +110,66 @@ describe('viewing a stream in a browser', () => {
       assert.equal(await page.getByTestId('streamOfflineNotLiveBadge').textContent(), 'NOT LIVE');
       await page.screenshot({ path: `${ARTIFACTS}/viewing-error-phone.png` });
 
-      await republishDemo(service);
+      await republishDemo(suite.service);
       await errorViewClosed(page);
       await waitForTilesPlaying(page, LABELS);
       assert.equal((await midsReceivingAudio(page)).length, 1);
       assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  it('rides out the stream going down and up while viewing', async () => {
-    const { page, context, errors } = await openViewer(browser, service, { device: 'mobile' });
-    try {
+  it('rides out the stream going down and up while viewing', () =>
+    withViewer(suite, { device: 'mobile' }, async ({ page, errors }) => {
       await playDemo(page);
       await waitForTilesPlaying(page, LABELS);
-      await service.control.streamDown(DEMO);
+      await suite.service.control.streamDown(DEMO);
       await errorTitle(page, 'Stream is offline');
-      await service.control.streamUp(DEMO);
+      await suite.service.control.streamUp(DEMO);
       const took = await waitForTilesPlaying(page, LABELS, RETRY_PERIOD_MS + 3000);
       await errorViewClosed(page, 1000);
       console.log(`recovered from the stream going down and up in ${took} ms`);
       assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  it('comes back after the service itself restarts', async () => {
-    const { page, context, errors } = await openViewer(browser, service, { device: 'mobile' });
-    try {
+  it('comes back after the service itself restarts', () =>
+    withViewer(suite, { device: 'mobile' }, async ({ page, errors }) => {
       await playDemo(page);
       await waitForTilesPlaying(page, LABELS);
-      await service.restart({ downMs: 1000 });
+      await suite.service.restart({ downMs: 1000 });
       await errorTitle(page, 'Stream is offline');
       const took = await waitForTilesPlaying(page, LABELS);
       await errorViewClosed(page, 1000);
       console.log(`played again ${took} ms after the error view showed`);
-      assert.equal(await viewerCount(service), 1);
+      assert.equal(await viewerCount(suite.service), 1);
       // While the service was away its socket and requests failed; nothing else went wrong.
       assert.deepEqual(
         errors.filter((error) => !/ERR_CONNECTION_REFUSED|WebSocket connection/.test(error)),
         [],
       );
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
   it('retries a refused first subscription and plays within one retry period of the stream coming up', async () => {
-    await service.control.streamDown(DEMO);
-    const { page, context, errors } = await openViewer(browser, service, { device: 'mobile' });
-    try {
+    await suite.service.control.streamDown(DEMO);
+    await withViewer(suite, { device: 'mobile' }, async ({ page, errors }) => {
       await playDemo(page);
       await errorTitle(page, 'Stream is offline');
-      await service.control.streamUp(DEMO);
+      await suite.service.control.streamUp(DEMO);
       const took = await waitForTilesPlaying(page, LABELS, RETRY_PERIOD_MS + 3000);
       console.log(
         `played ${took} ms after the stream came up (retry period ${RETRY_PERIOD_MS} ms)`,
       );
       await errorViewClosed(page, 1000);
       // The failed attempts left no extra viewer behind.
-      assert.equal(await viewerCount(service), 1);
+      assert.equal(await viewerCount(suite.service), 1);
       assert.deepEqual(
         errors.filter((error) => !/WebSocket|subscri/i.test(error)),
         [],
       );
-    } finally {
-      await context.close();
-    }
+    });
   });
 
-  it('says "Disconnected from the network" while the browser is offline and recovers online', async () => {
-    const watched = await openViewer(browser, service, { device: 'mobile' });
-    const { page, context, errors } = watched;
-    try {
+  it('says "Disconnected from the network" while the browser is offline and recovers online', () =>
+    withViewer(suite, { device: 'mobile' }, async (watched) => {
+      const { page, errors } = watched;
       await playDemo(page);
       await waitForTilesPlaying(page, LABELS);
       await setNetwork(watched, false);
@@ -224,18 +184,14 @@ describe('viewing a stream in a browser', () => {
         errors.filter((error) => !error.includes('net::ERR_INTERNET_DISCONNECTED')),
         [],
       );
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  it('Escape on the grid ends the viewing on the stream entry screen alone', async () => {
-    const { page, context, errors } = await openViewer(browser, service, { device: 'mobile' });
-    try {
-      const before = await viewerCount(service);
+  it('Escape on the grid ends the viewing on the stream entry screen alone', () =>
+    withViewer(suite, { device: 'mobile' }, async ({ page, errors }) => {
+      const before = await viewerCount(suite.service);
       await playDemo(page);
       await waitForTilesPlaying(page, LABELS);
-      assert.equal(await viewerCount(service), before + 1);
+      assert.equal(await viewerCount(suite.service), before + 1);
       await page.keyboard.press('Escape');
       await page.getByTestId('UserInputScreen').waitFor({ timeout: TIMEOUT });
       await page
@@ -243,21 +199,16 @@ describe('viewing a stream in a browser', () => {
         .waitFor({ state: 'detached', timeout: TIMEOUT });
       // The demo is not remembered, so nothing lies beneath: the header has no back control.
       assert.equal(await page.getByRole('button', { name: /back/i }).count(), 0);
-      await waitFor(async () => (await viewerCount(service)) === before, 'the viewer to leave');
+      await waitFor(
+        async () => (await viewerCount(suite.service)) === before,
+        'the viewer to leave',
+      );
       assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  it('Escape after a typed stream ends on the stream entry screen with the recent streams beneath', async () => {
-    const { page, context, errors } = await openViewer(browser, service, { device: 'mobile' });
-    try {
-      await page
-        .locator('input[data-testid="StreamNameInput"]')
-        .fill(DEMO.streamName, { timeout: TIMEOUT });
-      await page.locator('input[data-testid="AccountIdInput"]').fill(DEMO.accountId);
-      await page.getByTestId('PlayButton').click();
+  it('Escape after a typed stream ends on the stream entry screen with the recent streams beneath', () =>
+    withViewer(suite, { device: 'mobile' }, async ({ page, errors }) => {
+      await playTyped(page, DEMO);
       await waitForTilesPlaying(page, LABELS);
       await page.keyboard.press('Escape');
       await page
@@ -269,42 +220,34 @@ describe('viewing a stream in a browser', () => {
         .getByTestId('RecentStreamsScreen')
         .waitFor({ state: 'attached', timeout: TIMEOUT });
       assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  it('the close control of the error view ends the viewing on the stream entry screen', async () => {
-    const { page, context, errors } = await openViewer(browser, service, { device: 'mobile' });
-    try {
-      const before = await viewerCount(service);
+  it('the close control of the error view ends the viewing on the stream entry screen', () =>
+    withViewer(suite, { device: 'mobile' }, async ({ page, errors }) => {
+      const before = await viewerCount(suite.service);
       await playDemo(page);
       await waitForTilesPlaying(page, LABELS);
       await page.getByTestId('MainSourceButton').click();
-      await service.control.streamDown(DEMO);
+      await suite.service.control.streamDown(DEMO);
       await errorTitle(page, 'Stream is offline');
       await page.getByTestId('closeIconButton').click();
       await page.getByTestId('UserInputScreen').waitFor({ timeout: TIMEOUT });
       await errorViewClosed(page);
       assert.equal(await page.getByTestId('multiViewStreamList').count(), 0);
       assert.equal(await page.getByTestId('RecentStreamsScreen').count(), 0);
-      await waitFor(async () => (await viewerCount(service)) === before, 'the viewer to leave');
+      await waitFor(
+        async () => (await viewerCount(suite.service)) === before,
+        'the viewer to leave',
+      );
       assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  it('the error view on a television has no close control; Back ends the viewing', async () => {
-    const { page, context, errors } = await openViewer(browser, service, {
-      device: 'androidtv',
-      viewport: TV,
-    });
-    try {
+  it('the error view on a television has no close control; Back ends the viewing', () =>
+    withViewer(suite, { device: 'androidtv', viewport: TV }, async ({ page, errors }) => {
       await page.getByTestId('DemoButtonFocusElement').focus({ timeout: TIMEOUT });
       await page.keyboard.press('Enter');
       await waitForTilesPlaying(page, LABELS);
-      await service.control.streamDown(DEMO);
+      await suite.service.control.streamDown(DEMO);
       await errorTitle(page, 'Stream is offline');
       assert.equal(await page.getByTestId('closeIconButton').count(), 0);
       await page.screenshot({ path: `${ARTIFACTS}/viewing-error-tv.png` });
@@ -313,8 +256,5 @@ describe('viewing a stream in a browser', () => {
       await errorViewClosed(page);
       assert.equal(await page.getByTestId('multiViewStreamList').count(), 0);
       assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 });

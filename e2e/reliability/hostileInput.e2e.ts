@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser } from '../support/browser';
 import { startServiceOnCopy, storedHistory } from '../support/reliability';
-import type { Service, StreamRef } from '../support/service';
+import type { StreamRef } from '../support/service';
+import { serviceAndBrowser } from '../support/suite';
 import { TIMEOUT, openViewer, playTyped, report, waitFor } from '../support/viewing';
 
 /** The service's limit on a stream name or account ID, in UTF-16 code units. */
@@ -133,22 +133,11 @@ async function toEntryScreen(page: Page, url: string): Promise<void> {
 }
 
 describe('reliability: hostile stream names and account IDs', () => {
-  let service: Service;
-  let browser: Browser;
-
-  before(async () => {
-    service = await startServiceOnCopy({ demo: false });
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = serviceAndBrowser(() => startServiceOnCopy({ demo: false }));
 
   it(`plays ${CASES.length} hostile streams exactly as typed, or shows the refusal`, async () => {
-    const { page, context, errors } = await openViewer(browser, service);
-    const traffic = watchTraffic(page, service.origin);
+    const { page, context, errors } = await openViewer(suite.browser, suite.service);
+    const traffic = watchTraffic(page, suite.service.origin);
     const pageUrl = page.url();
     const figures = { played: 0, refusedShown: 0, sentExactly: 0, storedExactly: 0, stray: 0 };
     const refusals = new Set<string>();
@@ -168,7 +157,7 @@ describe('reliability: hostile stream names and account IDs', () => {
         try {
           // Only the exact stream is published, so playing it proves the service got it exact.
           if (accepted) {
-            await service.control.publish({ ...expected, sourceId: null, audio: false });
+            await suite.service.control.publish({ ...expected, sourceId: null, audio: false });
             published = true;
           }
           traffic.take();
@@ -225,7 +214,7 @@ describe('reliability: hostile stream names and account IDs', () => {
           );
           await toEntryScreen(page, pageUrl).catch(() => undefined);
         } finally {
-          if (published) await service.control.unpublish({ ...expected, sourceId: null });
+          if (published) await suite.service.control.unpublish({ ...expected, sourceId: null });
         }
       }
       report(

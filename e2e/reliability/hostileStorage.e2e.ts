@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { PHONE, launchBrowser } from '../support/browser';
-import { encodeHistory, storedHistory, startServiceOnCopy } from '../support/reliability';
+import { PHONE } from '../support/browser';
+import { storedHistory, startServiceOnCopy } from '../support/reliability';
 import { appStarted, paintedAt } from '../support/screen';
-import type { Service, StreamRef } from '../support/service';
-import { openViewer, report } from '../support/viewing';
+import type { StreamRef } from '../support/service';
+import { serviceAndBrowser } from '../support/suite';
+import { openViewer, report, encodeHistory } from '../support/viewing';
 
 const DEFAULT_BACKGROUND = 'rgb(20, 20, 26)'; // "#14141A"
 const DEEP_PURPLE_BACKGROUND = 'rgb(87, 8, 97)'; // "#570861"
@@ -158,18 +159,7 @@ async function observe(page: Page) {
 }
 
 describe('reliability: corrupt and hostile stored values', () => {
-  let service: Service;
-  let browser: Browser;
-
-  before(async () => {
-    service = await startServiceOnCopy({ demo: false });
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = serviceAndBrowser(() => startServiceOnCopy({ demo: false }));
 
   it(`starts with each of ${CASES.length} stored values and salvages the history`, async () => {
     const outcomes: string[] = [];
@@ -177,7 +167,7 @@ describe('reliability: corrupt and hostile stored values', () => {
     let salvaged = 0;
     let untouched = 0;
     for (const c of CASES) {
-      const { page, context, errors } = await openViewer(browser, service, {
+      const { page, context, errors } = await openViewer(suite.browser, suite.service, {
         storage: { savedStreams: c.savedStreams, themeMode: c.themeMode, [OTHER.key]: OTHER.value },
       });
       try {

@@ -1,19 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
-import { launchBrowser } from '../support/browser';
-import { cycles, startServiceOnCopy } from '../support/reliability';
+import { cycles, leaveViewing, startServiceOnCopy } from '../support/reliability';
 import type { Service } from '../support/service';
+import { serviceAndBrowser } from '../support/suite';
 import {
   DEMO_LABELS,
-  TIMEOUT,
   openViewer,
   pageConnections,
   playDemo,
   report,
-  viewerCount,
   waitFor,
   waitForTilesPlaying,
 } from '../support/viewing';
@@ -31,44 +29,31 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 async function playAndGoBack(page: Page, service: Service): Promise<void> {
   await playDemo(page);
   await waitForTilesPlaying(page, DEMO_LABELS);
-  await page.keyboard.press('Escape');
-  await page.locator('[data-testid="UserInputScreen"]:visible').waitFor({ timeout: TIMEOUT });
-  await waitFor(async () => (await viewerCount(service)) === 0, 'the viewer to leave');
+  await leaveViewing(page, service);
 }
 
 describe('reliability: what a viewing leaves behind', () => {
-  let service: Service;
-  let browser: Browser;
-
-  before(async () => {
-    service = await startServiceOnCopy();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = serviceAndBrowser(() => startServiceOnCopy());
 
   it(`leaves no connection open and the heap flat after ${CYCLES} play → back cycles`, async () => {
-    const { page, context, errors } = await openViewer(browser, service);
+    const { page, context, errors } = await openViewer(suite.browser, suite.service);
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
     try {
       // One viewing first, so that code loaded and caches filled once are not counted.
-      await playAndGoBack(page, service);
+      await playAndGoBack(page, suite.service);
       const heapBefore = await heapAfterGc(cdp);
       let completed = 0;
       const failures = await cycles(CYCLES, async () => {
-        await playAndGoBack(page, service);
+        await playAndGoBack(page, suite.service);
         completed++;
       });
       // The service closes a viewer's peer connection once its socket has gone.
       await waitFor(
-        async () => (await service.control.stats()).peerConnections === 0,
+        async () => (await suite.service.control.stats()).peerConnections === 0,
         'the service to close its peer connections',
       ).catch(() => undefined);
-      const stats = await service.control.stats();
+      const stats = await suite.service.control.stats();
       const heapAfter = await heapAfterGc(cdp);
       const { made, open } = await pageConnections(page);
       const growth = heapAfter - heapBefore;

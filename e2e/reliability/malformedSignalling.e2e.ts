@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page, WebSocketRoute } from 'playwright-core';
+import type { Page, WebSocketRoute } from 'playwright-core';
 
-import { launchBrowser } from '../support/browser';
-import { runSeed, seededRandom, startServiceOnCopy } from '../support/reliability';
+import { leaveViewing, runSeed, seededRandom, startServiceOnCopy } from '../support/reliability';
 import type { Service } from '../support/service';
 import { fuzzFrames, type FuzzKind } from '../support/signallingFuzz';
+import { serviceAndBrowser } from '../support/suite';
 import {
   DEMO,
   DEMO_LABELS,
@@ -44,9 +44,7 @@ async function lateSourcePlays(page: Page, service: Service): Promise<boolean> {
 
 /** Back to the stream entry and the demo again, on a connection nobody tampers with. */
 async function demoPlaysAgain(page: Page, service: Service) {
-  await page.keyboard.press('Escape');
-  await page.getByTestId('UserInputScreen').waitFor({ timeout: TIMEOUT });
-  await waitFor(async () => (await viewerCount(service)) === 0, 'the tampered viewer to leave');
+  await leaveViewing(page, service);
   await playDemo(page);
   const plays = await waitForTilesPlaying(page, DEMO_LABELS).then(
     () => true,
@@ -81,23 +79,12 @@ function wrongReply(message: Record<string, unknown>, random: () => number): str
 }
 
 describe('reliability: malformed signalling from the service', () => {
-  let service: Service;
-  let browser: Browser;
-
-  before(async () => {
-    service = await startServiceOnCopy();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = serviceAndBrowser(() => startServiceOnCopy());
 
   it(`survives ${FRAMES} fuzzed frames and cut-short copies of real ones, and plays after`, async () => {
     const seed = runSeed();
     const random = seededRandom(seed);
-    const { page, context, errors } = await openViewer(browser, service);
+    const { page, context, errors } = await openViewer(suite.browser, suite.service);
     // Every signalling socket of the page goes through here: the service's frames are passed on,
     // each followed by a cut-short copy while `mangling`, and the test adds its own.
     const sockets: WebSocketRoute[] = [];
@@ -159,8 +146,8 @@ describe('reliability: malformed signalling from the service', () => {
 
       const reconnections = sockets.length - socketsBefore;
       // Usable afterwards: a new source still shows, and the demo plays again from the start.
-      const latePlays = await lateSourcePlays(page, service);
-      const afterwards = await demoPlaysAgain(page, service);
+      const latePlays = await lateSourcePlays(page, suite.service);
+      const afterwards = await demoPlaysAgain(page, suite.service);
       report(
         'malformed signalling',
         `seed ${seed}: ${sent} fuzzed frames (${Object.entries(delivered)
@@ -187,7 +174,7 @@ describe('reliability: malformed signalling from the service', () => {
   it(`survives wrong replies to its own commands for ${STRANGERS} announced sources`, async () => {
     const seed = runSeed();
     const random = seededRandom(seed);
-    const { page, context, errors } = await openViewer(browser, service);
+    const { page, context, errors } = await openViewer(suite.browser, suite.service);
     const sockets: WebSocketRoute[] = [];
     let tampering = false;
     const replies = { passed: 0, wrong: 0 };
@@ -238,8 +225,8 @@ describe('reliability: malformed signalling from the service', () => {
       );
       const pageErrors = [...errors];
       const reconnections = sockets.length - socketsBefore;
-      const latePlays = await lateSourcePlays(page, service);
-      const afterwards = await demoPlaysAgain(page, service);
+      const latePlays = await lateSourcePlays(page, suite.service);
+      const afterwards = await demoPlaysAgain(page, suite.service);
       report(
         'malformed signalling, wrong replies',
         `seed ${seed}: ${STRANGERS} sources announced, ${replies.wrong} replies made wrong, ` +

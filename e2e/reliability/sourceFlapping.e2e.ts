@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launchBrowser } from '../support/browser';
 import { runSeed, seededRandom, startServiceOnCopy } from '../support/reliability';
-import type { Look, Service, SourceId } from '../support/service';
+import type { Look, SourceId } from '../support/service';
+import { serviceAndBrowser } from '../support/suite';
 import {
   labelOf,
   midsReceivingAudio,
@@ -28,28 +26,17 @@ const EVENTS = 200;
 const SPAN_MS = 20_000;
 
 describe('reliability: sources come and go quickly', () => {
-  let service: Service;
-  let browser: Browser;
-
-  before(async () => {
-    service = await startServiceOnCopy({ demo: false });
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = serviceAndBrowser(() => startServiceOnCopy({ demo: false }));
 
   it(`ends with the service's sources after ${EVENTS} random changes in ${SPAN_MS / 1000} s`, async () => {
     const seed = runSeed();
     const random = seededRandom(seed);
     const live = new Set<SourceId>();
     for (const source of SOURCES) {
-      await service.control.publish({ ...STREAM, ...source, video: true });
+      await suite.service.control.publish({ ...STREAM, ...source, video: true });
       live.add(source.sourceId);
     }
-    const { page, context, errors } = await openViewer(browser, service);
+    const { page, context, errors } = await openViewer(suite.browser, suite.service);
     try {
       await playTyped(page, STREAM);
       await waitForTilesPlaying(
@@ -58,7 +45,7 @@ describe('reliability: sources come and go quickly', () => {
       );
 
       const audioProjected = async () => {
-        const { viewers } = await service.control.viewers(STREAM);
+        const { viewers } = await suite.service.control.viewers(STREAM);
         return viewers.flatMap((v) => v.slots).filter((s) => s.kind === 'audio' && s.projected)
           .length;
       };
@@ -79,11 +66,11 @@ describe('reliability: sources come and go quickly', () => {
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
         const source = SOURCES[Math.floor(random() * SOURCES.length)];
         if (live.has(source.sourceId)) {
-          await service.control.unpublish({ ...STREAM, sourceId: source.sourceId });
+          await suite.service.control.unpublish({ ...STREAM, sourceId: source.sourceId });
           live.delete(source.sourceId);
           counts.unpublish++;
         } else {
-          await service.control.publish({ ...STREAM, ...source, video: true });
+          await suite.service.control.publish({ ...STREAM, ...source, video: true });
           live.add(source.sourceId);
           counts.publish++;
         }
@@ -92,7 +79,7 @@ describe('reliability: sources come and go quickly', () => {
       sampling = false;
       await sampler;
 
-      const { sources } = await service.control.viewers(STREAM);
+      const { sources } = await suite.service.control.viewers(STREAM);
       const active = sources.map((s) => labelOf(s.sourceId)).sort();
       assert.deepEqual(active, [...live].map(labelOf).sort(), 'the service holds what was left');
       let tiles: string[] = [];

@@ -1,23 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launchBrowser } from '../support/browser';
-import { cycles, encodeHistory, storedHistory, startServiceOnCopy } from '../support/reliability';
-import type { Service } from '../support/service';
 import {
-  DEMO,
-  DEMO_LABELS,
-  errorTitle,
-  errorViewClosed,
-  openViewer,
-  playTyped,
-  report,
-  tileLabels,
-  viewerCount,
-  waitForTilesPlaying,
-} from '../support/viewing';
+  outageCycles,
+  startServiceOnCopy,
+  storedHistory,
+  viewTypedDemo,
+} from '../support/reliability';
+import { serviceAndBrowser } from '../support/suite';
+import { DEMO, report } from '../support/viewing';
 
 const CYCLES = 20;
 const EARLIER = [
@@ -26,51 +17,17 @@ const EARLIER = [
 ];
 
 describe('reliability: the viewed stream goes down and up', () => {
-  let service: Service;
-  let browser: Browser;
-
-  before(async () => {
-    service = await startServiceOnCopy();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = serviceAndBrowser(() => startServiceOnCopy());
 
   it(`shows the error view and recovers by itself over ${CYCLES} cycles`, async () => {
-    const { page, context, errors } = await openViewer(browser, service, {
-      storage: { savedStreams: encodeHistory(EARLIER) },
-    });
+    const { watched, history } = await viewTypedDemo(suite.browser, suite.service, EARLIER);
+    const { page, context, errors } = watched;
     try {
-      // Typed rather than the demo button, so that the viewing enters the history.
-      await page.getByTestId('playNewStreamTitle').click();
-      await playTyped(page, DEMO);
-      await waitForTilesPlaying(page, DEMO_LABELS);
-      const history = await storedHistory(page);
-      assert.deepEqual(history, [DEMO, ...EARLIER]);
-
-      const seen = { errorView: 0, recovered: 0, staleOrDuplicate: 0, extraViewers: 0 };
-      const failures = await cycles(CYCLES, async () => {
-        await service.control.streamDown(DEMO);
-        await errorTitle(page, 'Stream is offline');
-        seen.errorView++;
-        await service.control.streamUp(DEMO);
-        await errorViewClosed(page);
-        await waitForTilesPlaying(page, DEMO_LABELS);
-        seen.recovered++;
-        // A tile left from before the outage, or a source shown twice.
-        const tiles = await tileLabels(page);
-        if (tiles.length !== DEMO_LABELS.length || new Set(tiles).size !== tiles.length) {
-          seen.staleOrDuplicate++;
-          throw new Error(`tiles ${JSON.stringify(tiles)}`);
-        }
-        const viewers = await viewerCount(service);
-        if (viewers !== 1) {
-          seen.extraViewers++;
-          throw new Error(`${viewers} viewers on the service`);
-        }
+      const seen = await outageCycles(page, CYCLES, {
+        cut: () => suite.service.control.streamDown(DEMO),
+        title: 'Stream is offline',
+        restore: () => suite.service.control.streamUp(DEMO),
+        service: suite.service,
       });
       const historyAfter = await storedHistory(page);
       report(
@@ -79,7 +36,7 @@ describe('reliability: the viewed stream goes down and up', () => {
           `${seen.staleOrDuplicate} stale or duplicate tiles, ${seen.extraViewers} extra viewers, ` +
           `history ${JSON.stringify(historyAfter) === JSON.stringify(history) ? 'intact' : 'changed'}`,
       );
-      assert.deepEqual(failures, []);
+      assert.deepEqual(seen.failures, []);
       assert.equal(seen.errorView, CYCLES);
       assert.equal(seen.recovered, CYCLES);
       assert.deepEqual(historyAfter, history);

@@ -1,9 +1,26 @@
 // What the reliability journeys share besides the viewing helpers: reading the stored history
-// back, seeded randomness, and counting what survived a run of cycles.
-import type { Page } from 'playwright-core';
+// back, seeded randomness, counting what survived a run of cycles, and the outage cycle.
+import assert from 'node:assert/strict';
 
+import type { Browser, Page } from 'playwright-core';
+
+import type { WatchedPage } from './browser';
 import { copyOfBuild } from './build';
 import { startService, type Service, type StartOptions, type StreamRef } from './service';
+import {
+  DEMO,
+  DEMO_LABELS,
+  TIMEOUT,
+  encodeHistory,
+  errorTitle,
+  errorViewClosed,
+  openViewer,
+  playTyped,
+  tileLabels,
+  viewerCount,
+  waitFor,
+  waitForTilesPlaying,
+} from './viewing';
 
 /** The service with the control API, serving a private copy of the web build. */
 export async function startServiceOnCopy(options: StartOptions = {}): Promise<Service> {
@@ -22,10 +39,6 @@ export function storedHistory(page: Page): Promise<StreamRef[] | null> {
     }
   });
 }
-
-/** The stored value of the history as the app writes it. */
-export const encodeHistory = (streams: unknown): string =>
-  JSON.stringify({ streams: JSON.stringify(streams) });
 
 /** A small deterministic generator (mulberry32), so a failing run can be replayed by its seed. */
 export function seededRandom(seed: number): () => number {
@@ -59,4 +72,90 @@ export async function cycles(
     }
   }
   return failures;
+}
+
+/** The demo typed on the stream entry screen over a stored history, so that the viewing enters
+ *  the history (the demo button does not); checks and returns the history then. */
+export async function viewTypedDemo(
+  browser: Browser,
+  service: Service,
+  earlier: StreamRef[],
+): Promise<{ watched: WatchedPage; history: StreamRef[] | null }> {
+  const watched = await openViewer(browser, service, {
+    storage: { savedStreams: encodeHistory(earlier) },
+  });
+  try {
+    await watched.page.getByTestId('playNewStreamTitle').click();
+    await playTyped(watched.page, DEMO);
+    await waitForTilesPlaying(watched.page, DEMO_LABELS);
+    const history = await storedHistory(watched.page);
+    assert.deepEqual(history, [DEMO, ...earlier]);
+    return { watched, history };
+  } catch (error) {
+    await watched.context.close();
+    throw error;
+  }
+}
+
+export interface Outage {
+  /** Cuts the viewing off; it may bring it back too (a restart of the service). */
+  cut(): Promise<void>;
+  /** The title of the error view while cut off. */
+  title: string;
+  /** Brings the viewing back once the error view shows. */
+  restore?(): Promise<void>;
+  /** When given, a cycle also fails unless this service holds exactly one viewer after it. */
+  service?: Service;
+}
+
+export interface OutageFigures {
+  errorView: number;
+  recovered: number;
+  staleOrDuplicate: number;
+  extraViewers: number;
+  /** How long each recovered cycle took, from the cut to every tile playing again. */
+  took: number[];
+  failures: string[];
+}
+
+/** Cuts the demo viewing off `count` times: each time the error view must show, close by itself
+ *  and every tile play again, each tile once. */
+export async function outageCycles(
+  page: Page,
+  count: number,
+  outage: Outage,
+): Promise<OutageFigures> {
+  const seen = { errorView: 0, recovered: 0, staleOrDuplicate: 0, extraViewers: 0 };
+  const took: number[] = [];
+  const failures = await cycles(count, async () => {
+    const started = Date.now();
+    await outage.cut();
+    await errorTitle(page, outage.title);
+    seen.errorView++;
+    await outage.restore?.();
+    await errorViewClosed(page);
+    await waitForTilesPlaying(page, DEMO_LABELS);
+    seen.recovered++;
+    took.push(Date.now() - started);
+    // A tile left from before the outage, or a source shown twice.
+    const tiles = await tileLabels(page);
+    if (tiles.length !== DEMO_LABELS.length || new Set(tiles).size !== tiles.length) {
+      seen.staleOrDuplicate++;
+      throw new Error(`tiles ${JSON.stringify(tiles)}`);
+    }
+    if (!outage.service) return;
+    const viewers = await viewerCount(outage.service);
+    if (viewers !== 1) {
+      seen.extraViewers++;
+      throw new Error(`${viewers} viewers on the service`);
+    }
+  });
+  return { ...seen, took, failures };
+}
+
+/** Back from the viewing to the stream entry screen, once the service has let the viewer go. */
+export async function leaveViewing(page: Page, service: Service): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.locator('[data-testid="UserInputScreen"]:visible').waitFor({ timeout: TIMEOUT });
+  await waitFor(async () => (await viewerCount(service)) === 0, 'the viewer to leave');
 }

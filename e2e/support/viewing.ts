@@ -2,7 +2,7 @@
 // what the grid's tiles decode and what the page hears, the error view, and the network switch.
 import assert from 'node:assert/strict';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { PHONE, openPage, type WatchedPage } from './browser';
 import type { Service, SourceId, StreamRef } from './service';
@@ -76,6 +76,22 @@ export async function setNetwork(watched: WatchedPage, online: boolean): Promise
   );
 }
 
+/** The stored value of the history as the app writes it. */
+export const encodeHistory = (streams: unknown): string =>
+  JSON.stringify({ streams: JSON.stringify(streams) });
+
+/** Writes storage values once, before the app's first read (a reload sees the app's own). */
+export function seedStorage(context: BrowserContext, entries: Record<string, string>) {
+  return context.addInitScript(
+    ([values]) => {
+      if (sessionStorage.getItem('seeded')) return;
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+      sessionStorage.setItem('seeded', '1');
+    },
+    [entries] as const,
+  );
+}
+
 export interface ViewerOptions {
   device?: string;
   viewport?: { width: number; height: number };
@@ -92,18 +108,23 @@ export async function openViewer(
   const watched = await openPage(browser, 'about:blank', viewport);
   await watched.context.addInitScript(ONLINE_UNTIL_TOLD_OTHERWISE);
   await watched.context.addInitScript(RECORD_CONNECTIONS);
-  if (storage) {
-    await watched.context.addInitScript(
-      ([entries]) => {
-        if (sessionStorage.getItem('seeded')) return;
-        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-        sessionStorage.setItem('seeded', '1');
-      },
-      [storage] as const,
-    );
-  }
+  if (storage) await seedStorage(watched.context, storage);
   await watched.page.goto(`${service.origin}/?device=${device}`);
   return watched;
+}
+
+/** The app opened as `openViewer` does, given to `body`, and closed after whatever happened. */
+export async function withViewer<T>(
+  { browser, service }: { browser: Browser; service: Service },
+  options: ViewerOptions,
+  body: (watched: WatchedPage) => Promise<T>,
+): Promise<T> {
+  const watched = await openViewer(browser, service, options);
+  try {
+    return await body(watched);
+  } finally {
+    await watched.context.close();
+  }
 }
 
 export async function playDemo(page: Page): Promise<void> {
