@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { PHONE, TV, openPage } from './support/browser';
+import { PHONE, TV, openPage, usingPage } from './support/browser';
 import { fieldBorder, remote, shown, waitShown } from './support/screen';
 import { ARTIFACTS, serviceAndBrowser } from './support/suite';
 import { TIMEOUT } from './support/viewing';
@@ -40,22 +40,14 @@ async function playUnpublished(page: Page, streamName: string, accountId: string
 describe('choosing a stream in a browser', () => {
   const suite = serviceAndBrowser();
 
-  async function withPage(
+  const withPage = (
     query: string,
     viewport: { width: number; height: number },
     body: (page: Page, context: BrowserContext, errors: string[]) => Promise<void>,
-  ): Promise<void> {
-    const { page, context, errors } = await openPage(
-      suite.browser,
-      `${suite.service.origin}/${query}`,
-      viewport,
+  ) =>
+    usingPage(openPage(suite.browser, `${suite.service.origin}/${query}`, viewport), (watched) =>
+      body(watched.page, watched.context, watched.errors),
     );
-    try {
-      await body(page, context, errors);
-    } finally {
-      await context.close();
-    }
-  }
 
   it('first start: the stream entry screen alone, then history, back control, reload and clearing', async () => {
     await withPage('?device=mobile', PHONE, async (page, _context, errors) => {

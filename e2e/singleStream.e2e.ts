@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { PHONE, PHONE_LANDSCAPE, TV, openPage } from './support/browser';
+import { PHONE, PHONE_LANDSCAPE, TV, openPage, usingPage } from './support/browser';
 import { type Service } from './support/service';
 import { waitForFocus } from './support/screen';
 import { ARTIFACTS, serviceAndBrowser } from './support/suite';
@@ -108,18 +108,15 @@ async function videoMidOf(service: Service, label: string): Promise<string> {
 
 describe('single stream view in a browser', () => {
   const suite = serviceAndBrowser();
+  const openApp = (query: string, viewport: { width: number; height: number }) =>
+    openPage(suite.browser, `${suite.service.origin}/${query}`, viewport);
 
   for (const [name, viewport] of [
     ['portrait', PHONE],
     ['landscape', PHONE_LANDSCAPE],
   ] as const) {
     it(`on a phone in ${name}: opens at the second tile, pages on, shows live statistics of the page in view`, async () => {
-      const { page, context, errors } = await openPage(
-        suite.browser,
-        `${suite.service.origin}/?device=mobile`,
-        viewport,
-      );
-      try {
+      await usingPage(openApp('?device=mobile', viewport), async ({ page, errors }) => {
         // Sources join the grid in the order their projection completes, so go by the grid.
         const labels = await playDemoTiles(page);
         assert.deepEqual([...labels].sort(), ['Main', 'camera2', 'camera3']);
@@ -175,19 +172,12 @@ describe('single stream view in a browser', () => {
         await page.keyboard.press('Escape');
         await page.getByTestId('UserInputScreen').waitFor({ timeout: TIMEOUT });
         assert.deepEqual(errors, []);
-      } finally {
-        await context.close();
-      }
+      });
     });
   }
 
   it('on a phone turned sideways: the page in view keeps its place and takes the new size', async () => {
-    const { page, context, errors } = await openPage(
-      suite.browser,
-      `${suite.service.origin}/?device=mobile`,
-      PHONE,
-    );
-    try {
+    await usingPage(openApp('?device=mobile', PHONE), async ({ page, errors }) => {
       const labels = await playDemoTiles(page);
       await page.getByTestId(`${labels[1]}SourceButton`).click();
       await waitForPageInView(page, labels[1]);
@@ -212,18 +202,11 @@ describe('single stream view in a browser', () => {
       assert.equal(await barWidth(), PHONE.width);
       await page.screenshot({ path: `${ARTIFACTS}/singleStream-turned.png` });
       assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('on a television: the info button holds the focus, select opens the panel, its close button takes the focus', async () => {
-    const { page, context, errors } = await openPage(
-      suite.browser,
-      `${suite.service.origin}/?device=androidtv`,
-      TV,
-    );
-    try {
+    await usingPage(openApp('?device=androidtv', TV), async ({ page, errors }) => {
       const labels = await playDemoTiles(page);
       await page.getByTestId(`${labels[1]}SourceButton`).focus();
       await page.keyboard.press('Enter');
@@ -240,8 +223,6 @@ describe('single stream view in a browser', () => {
       await page.keyboard.press('Escape');
       await page.getByTestId('UserInputScreen').waitFor({ timeout: TIMEOUT });
       assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
-import { PHONE, TV, openPage } from './support/browser';
+import { PHONE, TV, openPage, usingPage } from './support/browser';
 import { fieldBorder, remote, shown, waitForFocus, waitShown } from './support/screen';
 import { ARTIFACTS, serviceAndBrowser } from './support/suite';
 import { DEMO, TIMEOUT, encodeHistory, seedStorage } from './support/viewing';
@@ -54,20 +54,17 @@ async function waitForTiles(page: Page, count: number): Promise<void> {
 describe('television kinds in a browser, driven by the remote', () => {
   const suite = serviceAndBrowser();
 
-  async function withPage(
+  function withPage(
     kind: Kind,
     body: (page: Page, context: BrowserContext, errors: string[]) => Promise<void>,
     setUp?: (context: BrowserContext) => Promise<unknown>,
   ): Promise<void> {
     const viewport = kind === 'mobile' ? PHONE : TV;
-    const { page, context, errors } = await openPage(suite.browser, 'about:blank', viewport);
-    try {
-      await setUp?.(context);
-      await page.goto(`${suite.service.origin}/?device=${kind}`);
-      await body(page, context, errors);
-    } finally {
-      await context.close();
-    }
+    return usingPage(openPage(suite.browser, 'about:blank', viewport), async (watched) => {
+      await setUp?.(watched.context);
+      await watched.page.goto(`${suite.service.origin}/?device=${kind}`);
+      await body(watched.page, watched.context, watched.errors);
+    });
   }
 
   it('Fire TV: highlight on the wrapper, select into the field, type, down to Play, play', async () => {

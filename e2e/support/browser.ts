@@ -16,12 +16,16 @@ export const CHROMIUM_ARGS = [
 
 export function chromiumPath(): string {
   const path = process.env.CHROMIUM_PATH;
-  if (!path) throw new Error('CHROMIUM_PATH is not set: run browser tests through `npm run test:e2e`');
+  if (!path)
+    throw new Error('CHROMIUM_PATH is not set: run browser tests through `npm run test:e2e`');
   return path;
 }
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs] });
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+  });
 }
 
 export const PHONE = { width: 390, height: 844 };
@@ -51,4 +55,17 @@ export async function openPage(
   page.on('pageerror', (err) => errors.push(String(err)));
   await page.goto(url);
   return { page, context, errors };
+}
+
+/** Gives the opened page to `body` and closes its context after, whatever happened. */
+export async function usingPage<T>(
+  opening: Promise<WatchedPage>,
+  body: (watched: WatchedPage) => Promise<T>,
+): Promise<T> {
+  const watched = await opening;
+  try {
+    return await body(watched);
+  } finally {
+    await watched.context.close();
+  }
 }

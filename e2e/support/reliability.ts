@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 
 import type { Browser, Page } from 'playwright-core';
 
-import type { WatchedPage } from './browser';
 import { copyOfBuild } from './build';
 import { startService, type Service, type StartOptions, type StreamRef } from './service';
 import {
@@ -16,6 +15,7 @@ import {
   errorViewClosed,
   openViewer,
   playTyped,
+  report,
   tileLabels,
   viewerCount,
   waitFor,
@@ -74,29 +74,6 @@ export async function cycles(
   return failures;
 }
 
-/** The demo typed on the stream entry screen over a stored history, so that the viewing enters
- *  the history (the demo button does not); checks and returns the history then. */
-export async function viewTypedDemo(
-  browser: Browser,
-  service: Service,
-  earlier: StreamRef[],
-): Promise<{ watched: WatchedPage; history: StreamRef[] | null }> {
-  const watched = await openViewer(browser, service, {
-    storage: { savedStreams: encodeHistory(earlier) },
-  });
-  try {
-    await watched.page.getByTestId('playNewStreamTitle').click();
-    await playTyped(watched.page, DEMO);
-    await waitForTilesPlaying(watched.page, DEMO_LABELS);
-    const history = await storedHistory(watched.page);
-    assert.deepEqual(history, [DEMO, ...earlier]);
-    return { watched, history };
-  } catch (error) {
-    await watched.context.close();
-    throw error;
-  }
-}
-
 export interface Outage {
   /** Cuts the viewing off; it may bring it back too (a restart of the service). */
   cut(): Promise<void>;
@@ -151,6 +128,59 @@ export async function outageCycles(
     }
   });
   return { ...seen, took, failures };
+}
+
+export interface OutageJourney {
+  /** Names the line of figures. */
+  name: string;
+  cycles: number;
+  /** The history stored before the app starts. */
+  earlier: StreamRef[];
+  outage: Omit<Outage, 'service'>;
+  /** Console errors the outage itself causes, as it should. */
+  expectedErrors?: RegExp;
+  /** Further figures for the line. */
+  moreFigures?: (seen: OutageFigures) => string;
+}
+
+/** The demo typed over a stored history (the demo button would not enter it), then cut off
+ *  again and again: every time it must recover by itself, with one viewer on the service, and
+ *  the history must stay as the viewing left it. */
+export async function outagesOverHistory(
+  { browser, service }: { browser: Browser; service: Service },
+  journey: OutageJourney,
+): Promise<void> {
+  const { page, context, errors } = await openViewer(browser, service, {
+    storage: { savedStreams: encodeHistory(journey.earlier) },
+  });
+  try {
+    await page.getByTestId('playNewStreamTitle').click();
+    await playTyped(page, DEMO);
+    await waitForTilesPlaying(page, DEMO_LABELS);
+    const history = await storedHistory(page);
+    assert.deepEqual(history, [DEMO, ...journey.earlier]);
+
+    const seen = await outageCycles(page, journey.cycles, { ...journey.outage, service });
+    const historyAfter = await storedHistory(page);
+    const { cycles: count, moreFigures, expectedErrors } = journey;
+    report(
+      journey.name,
+      `${seen.errorView}/${count} error view shown, ${seen.recovered}/${count} recovered, ` +
+        `${seen.staleOrDuplicate} stale or duplicate tiles, ${seen.extraViewers} extra viewers, ` +
+        `history ${JSON.stringify(historyAfter) === JSON.stringify(history) ? 'intact' : 'changed'}` +
+        (moreFigures ? `, ${moreFigures(seen)}` : ''),
+    );
+    assert.deepEqual(seen.failures, []);
+    assert.equal(seen.errorView, count);
+    assert.equal(seen.recovered, count);
+    assert.deepEqual(historyAfter, history);
+    assert.deepEqual(
+      errors.filter((error) => !expectedErrors?.test(error)),
+      [],
+    );
+  } finally {
+    await context.close();
+  }
 }
 
 /** Back from the viewing to the stream entry screen, once the service has let the viewer go. */

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { PHONE, openPage, type WatchedPage } from './browser';
+import { PHONE, openPage, usingPage, type WatchedPage } from './browser';
 import type { Service, SourceId, StreamRef } from './service';
 
 export const DEMO: StreamRef = { accountId: 'tnJhvK', streamName: 'multiview' };
@@ -114,17 +114,12 @@ export async function openViewer(
 }
 
 /** The app opened as `openViewer` does, given to `body`, and closed after whatever happened. */
-export async function withViewer<T>(
+export function withViewer<T>(
   { browser, service }: { browser: Browser; service: Service },
   options: ViewerOptions,
   body: (watched: WatchedPage) => Promise<T>,
 ): Promise<T> {
-  const watched = await openViewer(browser, service, options);
-  try {
-    return await body(watched);
-  } finally {
-    await watched.context.close();
-  }
+  return usingPage(openViewer(browser, service, options), body);
 }
 
 export async function playDemo(page: Page): Promise<void> {
