@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { PHONE, TV, openPage } from './support/browser';
+import { PHONE, TV, openPage, usingPage } from './support/browser';
 import { appStarted as started, paintedAt } from './support/screen';
 import { startService } from './support/service';
 import { ARTIFACTS, serviceAndBrowser } from './support/suite';
@@ -26,12 +26,8 @@ describe('the root in a browser', () => {
   ] as const) {
     it(`starts on a ${name} with the theme background and no console errors`, async () => {
       const query = name === 'tv' ? '?device=androidtv' : '?device=mobile';
-      const { page, context, errors } = await openPage(
-        suite.browser,
-        `${suite.service.origin}/${query}`,
-        viewport,
-      );
-      try {
+      const opening = openPage(suite.browser, `${suite.service.origin}/${query}`, viewport);
+      await usingPage(opening, async ({ page, errors }) => {
         await started(page);
         await page.waitForLoadState('networkidle');
         await page.screenshot({ path: `${ARTIFACTS}/root-${name}.png` });
@@ -41,9 +37,7 @@ describe('the root in a browser', () => {
           THEME_BACKGROUND,
         );
         assert.deepEqual(errors, []);
-      } finally {
-        await context.close();
-      }
+      });
     });
   }
 

@@ -6,12 +6,12 @@ import { serviceAndBrowser } from '../support/suite';
 import {
   DEMO_LABELS,
   midsReceivingAudio,
-  openViewer,
   playDemo,
   report,
   setNetwork,
   viewerCount,
   waitForTilesPlaying,
+  withViewer,
 } from '../support/viewing';
 
 const CYCLES = 20;
@@ -20,9 +20,8 @@ describe('reliability: the network goes and comes back', () => {
   const suite = serviceAndBrowser(() => startServiceOnCopy());
 
   it(`says "Disconnected from the network" and recovers over ${CYCLES} cycles`, async () => {
-    const watched = await openViewer(suite.browser, suite.service);
-    const { page, context, errors } = watched;
-    try {
+    await withViewer(suite, {}, async (watched) => {
+      const { page, errors } = watched;
       await playDemo(page);
       await waitForTilesPlaying(page, DEMO_LABELS);
 
@@ -49,8 +48,6 @@ describe('reliability: the network goes and comes back', () => {
         errors.filter((error) => !error.includes('net::ERR_INTERNET_DISCONNECTED')),
         [],
       );
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

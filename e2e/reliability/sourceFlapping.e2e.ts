@@ -7,12 +7,12 @@ import { serviceAndBrowser } from '../support/suite';
 import {
   labelOf,
   midsReceivingAudio,
-  openViewer,
   playTyped,
   report,
   tileLabels,
   waitFor,
   waitForTilesPlaying,
+  withViewer,
 } from '../support/viewing';
 
 const STREAM = { accountId: 'flapAcc', streamName: 'flapping' };
@@ -36,8 +36,7 @@ describe('reliability: sources come and go quickly', () => {
       await suite.service.control.publish({ ...STREAM, ...source, video: true });
       live.add(source.sourceId);
     }
-    const { page, context, errors } = await openViewer(suite.browser, suite.service);
-    try {
+    await withViewer(suite, {}, async ({ page, errors }) => {
       await playTyped(page, STREAM);
       await waitForTilesPlaying(
         page,
@@ -110,8 +109,6 @@ describe('reliability: sources come and go quickly', () => {
       assert.ok(mostAudio <= 1, `${mostAudio} audio sources projected at once`);
       assert.ok(projectedAtEnd <= 1 && heard.length <= 1, 'at most one source heard');
       assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
