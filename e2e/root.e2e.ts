@@ -5,6 +5,7 @@ import { PHONE, TV, openPage, usingPage } from './support/browser';
 import { appStarted as started, paintedAt } from './support/screen';
 import { startService } from './support/service';
 import { ARTIFACTS, serviceAndBrowser } from './support/suite';
+import { seedStorage } from './support/viewing';
 
 const THEME_BACKGROUND = 'rgb(20, 20, 26)'; // "#14141A"
 
@@ -62,23 +63,10 @@ describe('the root in a browser', () => {
     ],
   ] as const) {
     it(`starts with ${name} stored as the history and keeps what is usable`, async () => {
-      const context = await suite.browser.newContext({ viewport: PHONE });
-      await context.addInitScript('window.__name = (f) => f;');
-      // Seed the storage once, before the app's first read; a reload must see what the app wrote.
-      await context.addInitScript(
-        ([value]) => {
-          if (!sessionStorage.getItem('seeded')) {
-            localStorage.setItem('savedStreams', value);
-            sessionStorage.setItem('seeded', '1');
-          }
-        },
-        [stored],
-      );
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('console', (msg) => msg.type() === 'error' && errors.push(msg.text()));
-      page.on('pageerror', (err) => errors.push(String(err)));
-      try {
+      const opening = openPage(suite.browser, 'about:blank', PHONE);
+      await usingPage(opening, async ({ page, context, errors }) => {
+        // Seed the storage once, before the app's first read; a reload must see what the app wrote.
+        await seedStorage(context, { savedStreams: stored });
         await page.goto(`${suite.service.origin}/?device=mobile`);
         await started(page);
         assert.equal(await paintedAt(page, 4, PHONE.height - 4), THEME_BACKGROUND);
@@ -98,9 +86,7 @@ describe('the root in a browser', () => {
         for (const entry of kept) assert.ok(shown.includes(entry.streamName), entry.streamName);
         await page.screenshot({ path: `${ARTIFACTS}/root-restored-${kept.length}.png` });
         assert.deepEqual(errors, []);
-      } finally {
-        await context.close();
-      }
+      });
     });
   }
 });

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { PHONE, TV, openPage, usingPage } from './support/browser';
 import { fieldBorder, remote, shown, waitShown } from './support/screen';
 import { ARTIFACTS, serviceAndBrowser } from './support/suite';
-import { TIMEOUT } from './support/viewing';
+import { TIMEOUT, encodeHistory, playTyped, seedStorage, typeStream } from './support/viewing';
 
 async function backControlCount(page: Page): Promise<number> {
   return page.locator('[aria-label$="back" i]:visible').count();
@@ -19,19 +19,9 @@ async function rowNames(page: Page, section: string): Promise<string[]> {
   return ids.map((id) => String(id).replace(`playOutline.${section}.`, ''));
 }
 
-async function typeStream(page: Page, streamName: string, accountId: string): Promise<void> {
-  await shown(page, 'UserInputScreen')
-    .locator('input[data-testid="StreamNameInput"]')
-    .fill(streamName);
-  await shown(page, 'UserInputScreen')
-    .locator('input[data-testid="AccountIdInput"]')
-    .fill(accountId);
-}
-
 /** Plays a typed stream nobody publishes, waits for the offline view and closes it. */
 async function playUnpublished(page: Page, streamName: string, accountId: string): Promise<void> {
-  await typeStream(page, streamName, accountId);
-  await shown(page, 'PlayButton').click();
+  await playTyped(page, { streamName, accountId });
   await page.getByText('Stream is offline').first().waitFor({ state: 'visible', timeout: TIMEOUT });
   await page.keyboard.press('Escape');
   await waitShown(page, 'UserInputScreen');
@@ -149,18 +139,10 @@ describe('choosing a stream in a browser', () => {
           );
           await shot('userinput-focus', page);
         }
-        await typeStream(page, 'ab', 'abc');
+        await typeStream(page, { streamName: 'ab', accountId: 'abc' });
         await shot('userinput-invalid', page);
 
-        await context.addInitScript(
-          ([value]) => {
-            if (!sessionStorage.getItem('seeded')) {
-              localStorage.setItem('savedStreams', value);
-              sessionStorage.setItem('seeded', '1');
-            }
-          },
-          [JSON.stringify({ streams: JSON.stringify(SEEDED) })],
-        );
+        await seedStorage(context, { savedStreams: encodeHistory(SEEDED) });
         await page.reload();
         await waitShown(page, 'RecentStreamsScreen');
         assert.deepEqual(await rowNames(page, 'recentlyPlayed'), [

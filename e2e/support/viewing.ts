@@ -126,14 +126,22 @@ export async function playDemo(page: Page): Promise<void> {
   await page.getByTestId('DemoButtonFocusElement').click({ timeout: TIMEOUT });
 }
 
-/** Types a stream on the stream entry screen and presses Play. */
-export async function playTyped(page: Page, stream: StreamRef): Promise<void> {
-  const entry = page.locator('[data-testid="UserInputScreen"]:visible');
+/** The stream entry screen on top (screens beneath stay in the page, hidden). */
+const entryScreen = (page: Page) => page.locator('[data-testid="UserInputScreen"]:visible');
+
+/** Types a stream on the stream entry screen. */
+export async function typeStream(page: Page, stream: StreamRef): Promise<void> {
+  const entry = entryScreen(page);
   await entry.locator('input[data-testid="StreamNameInput"]').fill(stream.streamName, {
     timeout: TIMEOUT,
   });
   await entry.locator('input[data-testid="AccountIdInput"]').fill(stream.accountId);
-  await entry.getByTestId('PlayButton').click();
+}
+
+/** Types a stream on the stream entry screen and presses Play. */
+export async function playTyped(page: Page, stream: StreamRef): Promise<void> {
+  await typeStream(page, stream);
+  await entryScreen(page).getByTestId('PlayButton').click();
 }
 
 /** Frames decoded so far by each tile's video, by label. */
