@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { isDeepStrictEqual } from 'node:util';
 
 import type { Page } from 'playwright-core';
 
@@ -172,6 +173,11 @@ describe('reliability: hostile stream names and account IDs', () => {
             expectedSent,
             `sent ${JSON.stringify(body)}, typed ${JSON.stringify(expectedSent)}`,
           );
+          // The history is written on the tick after the play: wait for the write, then compare.
+          await waitFor(
+            async () => isDeepStrictEqual((await storedHistory(page))?.[0], expected),
+            'the played stream in the stored history',
+          ).catch(() => undefined);
           assert.deepEqual((await storedHistory(page))?.[0], expected, 'stored as typed');
           figures.storedExactly++;
           if (accepted) {
