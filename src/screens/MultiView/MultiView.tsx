@@ -8,6 +8,7 @@ import { useStore } from 'react-redux';
 
 import { Routes, type RootStackParamList } from '../../navigation/routes';
 import { addBackListener } from '../../platform/backButton';
+import { GRID_LIST_PLATFORM_STYLE } from '../../platform/gridListStyle';
 import {
   useAppDispatch,
   useAppSelector,
@@ -134,7 +135,7 @@ export function MultiView() {
       <FlatList
         key={`columns-${columns}`}
         testID="multiViewStreamList"
-        style={styles.grid}
+        style={[styles.grid, GRID_LIST_PLATFORM_STYLE]}
         data={remoteTrackSources}
         numColumns={columns}
         keyExtractor={(_, index) => String(index)}
