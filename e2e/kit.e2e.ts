@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { PHONE, TV, launchBrowser, openPage } from './support/browser';
-import { serveStatic, type StaticServer } from './support/staticServer';
+import { startService, type Service } from './support/service';
 
 // The UI kit's showcase (/?kit) on each device kind and under each theme mode: it must draw
 // without console errors, and its screenshots go to e2e/artifacts/ to be looked at.
@@ -51,23 +49,19 @@ function style(page: Page, testID: string, property: string): Promise<string> {
 }
 
 describe('the UI kit page in a browser', () => {
-  let server: StaticServer;
+  let service: Service;
   let browser: Browser;
-  let build: string;
 
   before(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
-    // A copy of the build, so that a rebuild of dist/ during the run cannot pull it away.
-    build = mkdtempSync(join(tmpdir(), 'orvello-kit-'));
-    cpSync('dist', build, { recursive: true });
-    server = await serveStatic(build);
+    // The kit page is part of the web build the service serves; no stream is needed.
+    service = await startService({ demo: false });
     browser = await launchBrowser();
   });
 
   after(async () => {
     await browser?.close();
-    await server?.close();
-    if (build) rmSync(build, { recursive: true, force: true });
+    await service?.stop();
   });
 
   for (const { device, viewport } of DEVICES) {
@@ -76,7 +70,7 @@ describe('the UI kit page in a browser', () => {
         const query = `?kit&device=${device}&theme=${encodeURIComponent(mode)}`;
         const { page, context, errors } = await openPage(
           browser,
-          `${server.url}/${query}`,
+          `${service.origin}/${query}`,
           viewport,
         );
         try {
@@ -99,7 +93,7 @@ describe('the UI kit page in a browser', () => {
   it('on a television, focused buttons show their focus looks until the focus moves on', async () => {
     const { page, context, errors } = await openPage(
       browser,
-      `${server.url}/?kit&device=appletv`,
+      `${service.origin}/?kit&device=appletv`,
       TV,
     );
     try {
@@ -150,7 +144,7 @@ describe('the UI kit page in a browser', () => {
   it('slides the toasts away and back with the toggle', async () => {
     const { page, context, errors } = await openPage(
       browser,
-      `${server.url}/?kit&device=mobile`,
+      `${service.origin}/?kit&device=mobile`,
       PHONE,
     );
     try {

@@ -11,15 +11,7 @@ const THEME_BACKGROUND = 'rgb(20, 20, 26)'; // "#14141A"
 
 describe('the root in a browser', () => {
   // The app as `npm start` serves it; no stream is needed to start.
-  const suite = serviceAndBrowser(() =>
-    startService({
-      demo: false,
-      // A build elsewhere than dist/ can be tried with ORVELLO_STATIC_DIR.
-      env: process.env.ORVELLO_STATIC_DIR
-        ? { ORVELLO_STATIC_DIR: process.env.ORVELLO_STATIC_DIR }
-        : {},
-    }),
-  );
+  const suite = serviceAndBrowser(() => startService({ demo: false }));
 
   for (const [name, viewport] of [
     ['phone', PHONE],

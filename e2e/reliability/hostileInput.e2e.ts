@@ -4,8 +4,9 @@ import { isDeepStrictEqual } from 'node:util';
 
 import type { Page } from 'playwright-core';
 
-import { startServiceOnCopy, storedHistory } from '../support/reliability';
+import { storedHistory } from '../support/reliability';
 import type { StreamRef } from '../support/service';
+import { startService } from '../support/service';
 import { serviceAndBrowser } from '../support/suite';
 import { TIMEOUT, openViewer, playTyped, report, waitFor } from '../support/viewing';
 
@@ -134,7 +135,7 @@ async function toEntryScreen(page: Page, url: string): Promise<void> {
 }
 
 describe('reliability: hostile stream names and account IDs', () => {
-  const suite = serviceAndBrowser(() => startServiceOnCopy({ demo: false }));
+  const suite = serviceAndBrowser(() => startService({ demo: false }));
 
   it(`plays ${CASES.length} hostile streams exactly as typed, or shows the refusal`, async () => {
     const { page, context, errors } = await openViewer(suite.browser, suite.service);

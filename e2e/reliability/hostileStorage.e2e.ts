@@ -4,9 +4,10 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { PHONE } from '../support/browser';
-import { storedHistory, startServiceOnCopy } from '../support/reliability';
+import { storedHistory } from '../support/reliability';
 import { appStarted, paintedAt } from '../support/screen';
 import type { StreamRef } from '../support/service';
+import { startService } from '../support/service';
 import { serviceAndBrowser } from '../support/suite';
 import { openViewer, report, encodeHistory } from '../support/viewing';
 
@@ -159,7 +160,7 @@ async function observe(page: Page) {
 }
 
 describe('reliability: corrupt and hostile stored values', () => {
-  const suite = serviceAndBrowser(() => startServiceOnCopy({ demo: false }));
+  const suite = serviceAndBrowser(() => startService({ demo: false }));
 
   it(`starts with each of ${CASES.length} stored values and salvages the history`, async () => {
     const outcomes: string[] = [];

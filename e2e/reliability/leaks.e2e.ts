@@ -3,8 +3,9 @@ import { describe, it } from 'node:test';
 
 import type { CDPSession, Page } from 'playwright-core';
 
-import { cycles, leaveViewing, startServiceOnCopy } from '../support/reliability';
+import { cycles, leaveViewing } from '../support/reliability';
 import type { Service } from '../support/service';
+import { startService } from '../support/service';
 import { serviceAndBrowser } from '../support/suite';
 import {
   DEMO_LABELS,
@@ -33,7 +34,7 @@ async function playAndGoBack(page: Page, service: Service): Promise<void> {
 }
 
 describe('reliability: what a viewing leaves behind', () => {
-  const suite = serviceAndBrowser(() => startServiceOnCopy());
+  const suite = serviceAndBrowser(() => startService());
 
   it(`leaves no connection open and the heap flat after ${CYCLES} play → back cycles`, async () => {
     const { page, context, errors } = await openViewer(suite.browser, suite.service);

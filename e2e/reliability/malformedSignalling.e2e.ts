@@ -3,9 +3,10 @@ import { describe, it } from 'node:test';
 
 import type { Page, WebSocketRoute } from 'playwright-core';
 
-import { leaveViewing, runSeed, seededRandom, startServiceOnCopy } from '../support/reliability';
+import { leaveViewing, runSeed, seededRandom } from '../support/reliability';
 import type { Service } from '../support/service';
 import { fuzzFrames, type FuzzKind } from '../support/signallingFuzz';
+import { startService } from '../support/service';
 import { serviceAndBrowser } from '../support/suite';
 import {
   DEMO,
@@ -79,7 +80,7 @@ function wrongReply(message: Record<string, unknown>, random: () => number): str
 }
 
 describe('reliability: malformed signalling from the service', () => {
-  const suite = serviceAndBrowser(() => startServiceOnCopy());
+  const suite = serviceAndBrowser(() => startService());
 
   it(`survives ${FRAMES} fuzzed frames and cut-short copies of real ones, and plays after`, async () => {
     const seed = runSeed();

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { outageCycles, startServiceOnCopy } from '../support/reliability';
+import { outageCycles } from '../support/reliability';
+import { startService } from '../support/service';
 import { serviceAndBrowser } from '../support/suite';
 import {
   DEMO_LABELS,
@@ -17,7 +18,7 @@ import {
 const CYCLES = 20;
 
 describe('reliability: the network goes and comes back', () => {
-  const suite = serviceAndBrowser(() => startServiceOnCopy());
+  const suite = serviceAndBrowser(() => startService());
 
   it(`says "Disconnected from the network" and recovers over ${CYCLES} cycles`, async () => {
     await withViewer(suite, {}, async (watched) => {

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 
-import { outagesOverHistory, startServiceOnCopy } from '../support/reliability';
+import { outagesOverHistory } from '../support/reliability';
+import { startService } from '../support/service';
 import { serviceAndBrowser } from '../support/suite';
 
 // Each cycle stops the service process, keeps it down for a second, starts a new one on the same
@@ -10,7 +11,7 @@ const DOWN_MS = 1000;
 const EARLIER = [{ streamName: 'Morning news', accountId: 'acc001' }];
 
 describe('reliability: the service process goes down and up', () => {
-  const suite = serviceAndBrowser(() => startServiceOnCopy());
+  const suite = serviceAndBrowser(() => startService());
 
   it(`shows the error view and recovers by itself over ${CYCLES} restarts`, () =>
     outagesOverHistory(suite, {

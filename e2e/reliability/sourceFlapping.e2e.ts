@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { runSeed, seededRandom, startServiceOnCopy } from '../support/reliability';
+import { runSeed, seededRandom } from '../support/reliability';
 import type { Look, SourceId } from '../support/service';
+import { startService } from '../support/service';
 import { serviceAndBrowser } from '../support/suite';
 import {
   labelOf,
@@ -26,7 +27,7 @@ const EVENTS = 200;
 const SPAN_MS = 20_000;
 
 describe('reliability: sources come and go quickly', () => {
-  const suite = serviceAndBrowser(() => startServiceOnCopy({ demo: false }));
+  const suite = serviceAndBrowser(() => startService({ demo: false }));
 
   it(`ends with the service's sources after ${EVENTS} random changes in ${SPAN_MS / 1000} s`, async () => {
     const seed = runSeed();

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 
-import { outagesOverHistory, startServiceOnCopy } from '../support/reliability';
+import { outagesOverHistory } from '../support/reliability';
+import { startService } from '../support/service';
 import { serviceAndBrowser } from '../support/suite';
 import { DEMO } from '../support/viewing';
 
@@ -11,7 +12,7 @@ const EARLIER = [
 ];
 
 describe('reliability: the viewed stream goes down and up', () => {
-  const suite = serviceAndBrowser(() => startServiceOnCopy());
+  const suite = serviceAndBrowser(() => startService());
 
   it(`shows the error view and recovers by itself over ${CYCLES} cycles`, () =>
     outagesOverHistory(suite, {

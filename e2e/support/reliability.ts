@@ -4,8 +4,7 @@ import assert from 'node:assert/strict';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { copyOfBuild } from './build';
-import { startService, type Service, type StartOptions, type StreamRef } from './service';
+import type { Service, StreamRef } from './service';
 import {
   DEMO,
   DEMO_LABELS,
@@ -21,12 +20,6 @@ import {
   waitFor,
   waitForTilesPlaying,
 } from './viewing';
-
-/** The service with the control API, serving a private copy of the web build. */
-export async function startServiceOnCopy(options: StartOptions = {}): Promise<Service> {
-  const build = await copyOfBuild();
-  return startService({ ...options, env: { ...options.env, ORVELLO_STATIC_DIR: build } });
-}
 
 /** The history as the app stored it under "savedStreams" (an object whose `streams` is JSON). */
 export function storedHistory(page: Page): Promise<StreamRef[] | null> {

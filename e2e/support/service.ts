@@ -5,6 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { resolve } from 'node:path';
 
+import { copyOfBuild } from './build';
+
 const ROOT = resolve(__dirname, '..', '..');
 const LISTENING = /orvello-service listening on (http:\/\/\S+)/;
 const START_TIMEOUT_MS = 30_000;
@@ -134,7 +136,6 @@ function spawnService(port: number, options: StartOptions, log: string[]): Promi
     PORT: String(port),
     ORVELLO_CONTROL: '1',
     ORVELLO_DEMO: options.demo === false ? '0' : '1',
-    ORVELLO_STATIC_DIR: resolve(ROOT, 'dist'),
     ORVELLO_EXIT_WITH_STDIN: '1',
     ...options.env,
   };
@@ -180,7 +181,15 @@ async function kill(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-export async function startService(options: StartOptions = {}): Promise<Service> {
+/**
+ * Unless told otherwise, the service serves a private copy of the web build (dist/, or
+ * ORVELLO_STATIC_DIR): a rebuild of dist/ while a suite runs would pull the bundle away from a page
+ * that is still loading.
+ */
+export async function startService(given: StartOptions = {}): Promise<Service> {
+  const options: StartOptions = given.env?.ORVELLO_STATIC_DIR
+    ? given
+    : { ...given, env: { ...given.env, ORVELLO_STATIC_DIR: await copyOfBuild() } };
   const log: string[] = [];
   let running = await spawnService(0, options, log);
   const service: Service = {
