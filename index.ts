@@ -1,8 +1,8 @@
 // Must stay the first import: it installs the WebRTC globals, the fonts and the remote control.
-import './src/app/platformSetup';
+import './src/root/platformSetup';
 
-import App from './src/app/App';
-import { appIdentity } from './src/app/identity';
+import App from './src/root/App';
+import { appIdentity } from './src/root/identity';
 import KitPage from './src/kitPage/KitPage';
 import { registerRoot } from './src/platform/registerRoot';
 import { startPage } from './src/platform/startPage';
