@@ -118,6 +118,13 @@ async function startupSection({ service, browser }: Context): Promise<void> {
       )
       .join(', ')}`,
   );
+  const dtls = results.bare.flatMap((r) =>
+    r.phases?.['ice connected'] !== undefined && r.phases['peer connected'] !== undefined
+      ? [r.phases['peer connected'] - r.phases['ice connected']]
+      : [],
+  );
+  if (dtls.length)
+    console.log(`bare client DTLS handshake (ICE connected → peer connected): ${spread(dtls)}`);
   if (failed.length) console.log(`failed runs: ${failed.map((r) => r.error).join('; ')}`);
   await library.context.close();
   await bare.context.close();

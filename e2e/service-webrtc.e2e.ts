@@ -74,6 +74,11 @@ describe('service media over WebRTC', () => {
       .filter((l) => l.startsWith('a=candidate:'));
     assert.ok(candidates.length > 0);
     for (const line of candidates) assert.equal(line.split(' ')[4], '127.0.0.1', line);
+    // The service is the DTLS server, so its handshake starts on the viewer's first message.
+    assert.deepEqual(viewer.pc.remoteDescription!.sdp.match(/^a=setup:\w+/gm), [
+      'a=setup:passive',
+      'a=setup:passive',
+    ]);
 
     await client.command('project', {
       mapping: [

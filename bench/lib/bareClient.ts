@@ -111,6 +111,13 @@ export function runBareClient(
         const answer = await command('offer', { sdp: peer.localDescription!.sdp });
         mark('answered');
         await peer.setRemoteDescription({ type: 'answer', sdp: answer.sdp as string });
+        // ICE up → peer connected is the DTLS handshake.
+        const iceConnected = new Promise<void>((resolve) => {
+          const check = () =>
+            ['connected', 'completed'].includes(peer.iceConnectionState) && resolve();
+          peer.addEventListener('iceconnectionstatechange', check);
+          check();
+        }).then(() => mark('ice connected'));
         const connected = new Promise<void>((resolve) => {
           const check = () => peer.connectionState === 'connected' && resolve();
           peer.addEventListener('connectionstatechange', check);
@@ -149,7 +156,7 @@ export function runBareClient(
         const firstFrameMs = Object.fromEntries(
           await Promise.race([Promise.all(firstFrames), timeout]),
         );
-        await connected;
+        await Promise.all([iceConnected, connected]);
         return { firstFrameMs, phases };
       } catch (error) {
         return { firstFrameMs: {}, error: String(error) };

@@ -1,4 +1,4 @@
-import { dropNamedCandidates, keepCandidates } from './sdp';
+import { answerAsDtlsServer, dropNamedCandidates, keepCandidates } from './sdp';
 
 const SDP = [
   'v=0',
@@ -38,5 +38,37 @@ describe('candidate filtering', () => {
       'a=candidate:4',
     ]);
     expect(dropNamedCandidates(SDP.replace(/\r\n/g, '\n'))).toContain('a=mid:0\n');
+  });
+});
+
+describe('DTLS role of the answer', () => {
+  const description = (setup: string | null, eol = '\r\n') =>
+    ['v=0', 'm=audio 9 UDP/TLS/RTP/SAVPF 111', ...(setup ? [`a=setup:${setup}`] : []), 'a=mid:0']
+      .concat(
+        'm=video 9 UDP/TLS/RTP/SAVPF 96',
+        ...(setup ? [`a=setup:${setup}`] : []),
+        'a=mid:1',
+        '',
+      )
+      .join(eol);
+
+  it.each([
+    // The offer leaves the role open or takes the client's: the service is the server.
+    ['actpass', 'passive'],
+    ['active', 'passive'],
+    // The offerer insists on being the server: the service stays the client.
+    ['passive', 'active'],
+  ])('offer a=setup:%s → answer a=setup:%s on every m-line', (offered, answered) => {
+    for (const eol of ['\r\n', '\n']) {
+      const out = answerAsDtlsServer(description('active', eol), description(offered, eol));
+      expect(out.match(/^a=setup:\w+/gm)).toEqual([`a=setup:${answered}`, `a=setup:${answered}`]);
+      expect(out.split(eol)).toHaveLength(description('active', eol).split(eol).length);
+    }
+  });
+
+  it('leaves an answer alone when the offer names no role', () => {
+    expect(answerAsDtlsServer(description('active'), description(null))).toBe(
+      description('active'),
+    );
   });
 });

@@ -27,3 +27,19 @@ export function keepCandidates(sdp: string, addresses: string[]): string {
 export function dropNamedCandidates(sdp: string): string {
   return filterCandidates(sdp, (address) => /^[0-9.]+$/.test(address) || address.includes(':'));
 }
+
+/** The DTLS role an offer leaves to the answerer: "passive" unless the offer takes that itself. */
+function offeredSetup(offer: string): string | null {
+  return /^a=setup:(\w+)/m.exec(offer)?.[1] ?? null;
+}
+
+/**
+ * Makes an answer take the DTLS server role (`a=setup:passive`) wherever the offer lets it
+ * (actpass or active). werift as DTLS client waits a fixed 100 ms before its first handshake
+ * message; as server it answers the viewer's ClientHello at once.
+ */
+export function answerAsDtlsServer(answer: string, offer: string): string {
+  const setup = offeredSetup(offer);
+  if (setup !== 'actpass' && setup !== 'active') return answer;
+  return answer.replace(/^a=setup:active(?=\r?$)/gm, 'a=setup:passive');
+}

@@ -11,7 +11,7 @@ import {
 
 import { Slot } from '../media/slot';
 import { MAX_NAME_LENGTH, nameError } from './names';
-import { dropNamedCandidates, keepCandidates } from './sdp';
+import { answerAsDtlsServer, dropNamedCandidates, keepCandidates } from './sdp';
 import { CommandError, isRecord, parseCommand, type Command, type ServerMessage } from './protocol';
 import type { Source, SourceId, Stream, StreamMember, StreamRegistry } from './streams';
 import type { TokenClaims } from './token';
@@ -207,7 +207,8 @@ export class ViewerSession implements StreamMember {
       this.addSlot(mid, transceiver);
     }
     try {
-      await pc.setLocalDescription(await pc.createAnswer());
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription({ type: 'answer', sdp: answerAsDtlsServer(answer.sdp, sdp) });
     } catch (err) {
       throw new CommandError(
         `Could not answer the offer: ${err instanceof Error ? err.message : String(err)}`,
