@@ -3,13 +3,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isLook, LOOK_NAMES, type Look } from '../media/clips';
 import { nameError } from '../service/names';
 import type { SourceId, StreamRegistry } from '../service/streams';
-import type { PeerCounter, ViewerSession } from '../service/viewer';
+import type { MediaEngine } from '../media/engine';
+import type { ViewerSession } from '../service/viewer';
 import { HttpError, readJson, sendJson } from './body';
 
 export interface ControlOptions {
   registry: StreamRegistry;
   sessions: Set<ViewerSession>;
-  peers: PeerCounter;
+  engine: MediaEngine;
   startedAt: number;
 }
 
@@ -107,7 +108,7 @@ export async function handleControl(
         viewers,
         sources: stream?.liveSources().map((s) => s.spec) ?? [],
         down: stream?.isDown ?? false,
-        peerConnections: options.peers.open,
+        peerConnections: options.engine.peerConnections,
       });
       return;
     }
@@ -118,7 +119,7 @@ export async function handleControl(
         uptimeMs: Date.now() - options.startedAt,
         memory: process.memoryUsage().rss,
         viewers: options.sessions.size,
-        peerConnections: options.peers.open,
+        peerConnections: options.engine.peerConnections,
       });
       return;
     }

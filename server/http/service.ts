@@ -4,12 +4,13 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import type { ServiceConfig } from '../config';
-import { FeedClock } from '../media/feed';
+import type { MediaEngine } from '../media/engine';
+import { WeriftEngine } from '../media/werift/engine';
 import { publishDemo } from '../service/demo';
 import { MAX_MESSAGE_BYTES } from '../service/protocol';
 import { StreamRegistry } from '../service/streams';
 import { TokenSigner, type TokenClaims } from '../service/token';
-import { PeerCounter, ViewerSession } from '../service/viewer';
+import { ViewerSession } from '../service/viewer';
 import { HttpError, sendJson } from './body';
 import { handleControl } from './control';
 import { handleDirector } from './director';
@@ -21,6 +22,7 @@ export interface RunningService {
   port: number;
   origin: string;
   registry: StreamRegistry;
+  engine: MediaEngine;
   signer: TokenSigner;
   stop(): Promise<void>;
 }
@@ -31,10 +33,10 @@ function formatHost(host: string, port: number): string {
 
 /** Starts the service: static web build, director, signalling and (when enabled) control API. */
 export async function startService(config: ServiceConfig): Promise<RunningService> {
-  const registry = new StreamRegistry(new FeedClock());
+  const engine: MediaEngine = new WeriftEngine({ iceAddresses: config.iceAddresses });
+  const registry = new StreamRegistry(engine);
   const signer = new TokenSigner(config.tokenSecret);
   const sessions = new Set<ViewerSession>();
-  const peers = new PeerCounter();
   const startedAt = Date.now();
   let boundHost = formatHost(config.host, config.port);
 
@@ -62,7 +64,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     }
     if (url.pathname === '/control' || url.pathname.startsWith('/control/')) {
       if (!config.control) throw new HttpError(404, 'Not found');
-      await handleControl(req, res, url, { registry, sessions, peers, startedAt });
+      await handleControl(req, res, url, { registry, sessions, engine, startedAt });
       return;
     }
     if (url.pathname.startsWith('/api/') || url.pathname === '/ws')
@@ -94,8 +96,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   function accept(ws: WebSocket, claims: TokenClaims): void {
     const session = new ViewerSession(claims, {
       registry,
-      iceAddresses: config.iceAddresses,
-      peers,
+      engine,
       send: (message) => {
         if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
       },
@@ -146,12 +147,14 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     port,
     origin: `http://${boundHost}`,
     registry,
+    engine,
     signer,
     async stop() {
       for (const client of wss.clients) client.terminate();
       await Promise.all([...sessions].map((s) => s.close()));
       sessions.clear();
       registry.stopAll();
+      await engine.stop();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
     },

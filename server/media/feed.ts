@@ -1,4 +1,5 @@
 import type { ClipFrame, MediaClip } from './clips';
+import type { Codec, SourceMedia } from './engine';
 
 /** A frame as the feed emits it: a clip frame stamped on the feed's own RTP clock. */
 export interface FeedFrame extends ClipFrame {
@@ -19,7 +20,7 @@ const MAX_CATCH_UP = 5;
  * source doesn't grow with its viewers. For video it keeps the frames since the last key frame,
  * so a new listener can start decoding at once.
  */
-export class Feed {
+export class Feed implements SourceMedia {
   readonly kind: 'audio' | 'video';
   readonly clockRate: number;
   private readonly listeners = new Set<FeedListener>();
@@ -38,6 +39,11 @@ export class Feed {
     this.clockRate = clip.clockRate;
     this.timestamp = initialTimestamp >>> 0;
     this.startMs = nowMs;
+  }
+
+  /** The clips are VP8 and Opus. */
+  get codec(): Codec {
+    return this.kind === 'video' ? 'VP8' : 'opus';
   }
 
   /** Frames since the last key frame, ending with the latest frame sent (video only). */

@@ -1,5 +1,5 @@
-import { audioClip, LOOKS, videoClip, type Look } from '../media/clips';
-import { Feed, FeedClock } from '../media/feed';
+import type { Look } from '../media/clips';
+import type { EngineSource, MediaEngine, SourceMedia } from '../media/engine';
 import { streamKey } from './names';
 
 /** A source's id; null for the stream's main source. */
@@ -17,43 +17,30 @@ export interface TrackInfo {
   media: 'audio' | 'video';
 }
 
-/** A live source: its feeds run while it is published and its stream is up. */
+/** A live source: its media runs while it is published and its stream is up. */
 export class Source {
-  readonly audio: Feed | null;
-  readonly video: Feed | null;
-
   constructor(
     readonly spec: SourceSpec,
-    clock: FeedClock,
-  ) {
-    const look = LOOKS[spec.look];
-    const now = clock.time();
-    this.audio = spec.audio ? new Feed(audioClip(look.audio), now) : null;
-    this.video = spec.video ? new Feed(videoClip(look.video), now) : null;
-    for (const feed of this.feeds()) clock.add(feed);
-  }
+    readonly media: EngineSource,
+  ) {}
 
   get sourceId(): SourceId {
     return this.spec.sourceId;
   }
 
-  feed(media: 'audio' | 'video'): Feed | null {
-    return media === 'audio' ? this.audio : this.video;
-  }
-
-  feeds(): Feed[] {
-    return [this.audio, this.video].filter((f): f is Feed => f !== null);
+  feed(media: 'audio' | 'video'): SourceMedia | null {
+    return media === 'audio' ? this.media.audio : this.media.video;
   }
 
   tracks(): TrackInfo[] {
     const tracks: TrackInfo[] = [];
-    if (this.audio) tracks.push({ trackId: 'audio', media: 'audio' });
-    if (this.video) tracks.push({ trackId: 'video', media: 'video' });
+    if (this.media.audio) tracks.push({ trackId: 'audio', media: 'audio' });
+    if (this.media.video) tracks.push({ trackId: 'video', media: 'video' });
     return tracks;
   }
 
-  stop(clock: FeedClock): void {
-    for (const feed of this.feeds()) clock.remove(feed);
+  stop(): void {
+    void this.media.close();
   }
 }
 
@@ -93,7 +80,7 @@ export class Stream {
 export class StreamRegistry {
   private readonly streams = new Map<string, Stream>();
 
-  constructor(readonly clock: FeedClock) {}
+  constructor(readonly engine: MediaEngine) {}
 
   find(accountId: string, streamName: string): Stream | undefined {
     return this.streams.get(streamKey(accountId, streamName));
@@ -128,7 +115,7 @@ export class StreamRegistry {
       return;
     }
     this.removeSource(stream, spec.sourceId);
-    const source = new Source(spec, this.clock);
+    const source = new Source(spec, this.engine.clipSource(spec));
     stream.sources.set(spec.sourceId, source);
     for (const member of [...stream.members]) member.sourceActive(source);
   }
@@ -182,17 +169,16 @@ export class StreamRegistry {
 
   stopAll(): void {
     for (const stream of this.all()) {
-      for (const source of stream.liveSources()) source.stop(this.clock);
+      for (const source of stream.liveSources()) source.stop();
     }
     this.streams.clear();
-    this.clock.stop();
   }
 
   private removeSource(stream: Stream, sourceId: SourceId): boolean {
     const source = stream.sources.get(sourceId);
     if (!source) return false;
     stream.sources.delete(sourceId);
-    source.stop(this.clock);
+    source.stop();
     for (const member of [...stream.members]) member.sourceInactive(source);
     return true;
   }

@@ -1,44 +1,19 @@
 import { randomUUID } from 'node:crypto';
-import {
-  RTCPeerConnection,
-  // Aliased: these are plain factories, not React hooks.
-  useOPUS as opusCodec,
-  useSdesMid as sdesMidExtension,
-  useVP8 as vp8Codec,
-  type RTCRtpSender,
-  type RTCRtpTransceiver,
-} from 'werift';
 
-import { Slot } from '../media/slot';
+import { EngineError, type EngineViewer, type MediaEngine } from '../media/engine';
 import { MAX_NAME_LENGTH, nameError } from './names';
-import { answerAsDtlsServer, dropNamedCandidates, keepCandidates } from './sdp';
 import { CommandError, isRecord, parseCommand, type Command, type ServerMessage } from './protocol';
 import type { Source, SourceId, Stream, StreamMember, StreamRegistry } from './streams';
 import type { TokenClaims } from './token';
 
 const MAX_MAPPING = 32;
 const NEGOTIATION_TIMEOUT_MS = 10_000;
-const GATHERING_TIMEOUT_MS = 3_000;
 const MAX_SLOTS = 256;
 
 export interface ViewerOptions {
   registry: StreamRegistry;
-  /** The only addresses offered as ICE candidates. */
-  iceAddresses: string[];
+  engine: MediaEngine;
   send: (message: ServerMessage) => void;
-  /** Counts open peer connections service-wide. */
-  peers: PeerCounter;
-}
-
-export class PeerCounter {
-  open = 0;
-}
-
-interface SlotEntry {
-  slot: Slot;
-  transceiver: RTCRtpTransceiver;
-  /** The source projected onto the slot, when one is. */
-  source: Source | null;
 }
 
 export interface ViewerInfo {
@@ -64,8 +39,9 @@ export class ViewerSession implements StreamMember {
   readonly viewerId = randomUUID();
   private stream: Stream | null = null;
   private events = new Set<string>();
-  private pc: RTCPeerConnection | null = null;
-  private readonly slots = new Map<string, SlotEntry>();
+  private media: EngineViewer | null = null;
+  /** The source projected onto each slot (by mid) that has one, and the media it shows. */
+  private readonly projected = new Map<string, { source: Source; media: 'audio' | 'video' }>();
   private negotiation: Promise<unknown> = Promise.resolve();
   private closed = false;
   /** What to do once the response to a command (by id) has been sent. */
@@ -162,75 +138,23 @@ export class ViewerSession implements StreamMember {
     return next;
   }
 
-  private createPeer(): RTCPeerConnection {
-    const pc = new RTCPeerConnection({
-      // ICE lite: the service only answers the viewer's checks. Besides suiting a server, this is
-      // what keeps werift from asking its built-in public STUN server (it falls back to one
-      // whenever none is configured), so no packet goes anywhere but to the viewer.
-      iceLite: true,
-      iceServers: [],
-      // Host candidates come only from the configured addresses, never from the interfaces.
-      iceUseIpv4: false,
-      iceUseIpv6: false,
-      iceAdditionalHostAddresses: this.options.iceAddresses,
-      bundlePolicy: 'max-bundle',
-      codecs: { audio: [opusCodec()], video: [vp8Codec()] },
-      headerExtensions: { audio: [sdesMidExtension()], video: [sdesMidExtension()] },
-    });
-    this.options.peers.open++;
-    pc.connectionStateChange.subscribe((state) => {
-      // Media can flow from here on: start the slots that wait, without waiting for a frame.
-      if (state === 'connected') for (const { slot } of this.slots.values()) slot.startNow();
-      if (state === 'failed') void this.closePeer();
-    });
-    return pc;
-  }
-
   private async negotiate(sdp: string): Promise<{ sdp: string }> {
     if (this.closed) throw new CommandError('Connection closed');
-    this.pc ??= this.createPeer();
-    const pc = this.pc;
-    try {
-      // Browsers hide their addresses behind mDNS names; werift would query the network for them.
-      // Their checks reach us anyway and are answered as peer-reflexive candidates.
-      await pc.setRemoteDescription({ type: 'offer', sdp: dropNamedCandidates(sdp) });
-    } catch (err) {
-      throw new CommandError(`Invalid offer: ${err instanceof Error ? err.message : String(err)}`);
-    }
-    for (const transceiver of pc.getTransceivers()) {
-      const mid = transceiver.mid;
-      if (!mid || this.slots.has(mid)) continue;
-      if (transceiver.kind !== 'audio' && transceiver.kind !== 'video') continue;
-      if (this.slots.size >= MAX_SLOTS) throw new CommandError('Too many slots');
-      // werift answers new remote m-lines recvonly; this side only ever sends.
-      transceiver.setDirection('sendonly');
-      this.addSlot(mid, transceiver);
+    if (!this.media) {
+      const media = this.options.engine.viewer();
+      // A failed peer connection loses its slots; the next offer starts a new one.
+      media.onClosed(() => {
+        if (this.media === media) this.media = null;
+        this.projected.clear();
+      });
+      this.media = media;
     }
     try {
-      const answer = await pc.createAnswer();
-      await pc.setLocalDescription({ type: 'answer', sdp: answerAsDtlsServer(answer.sdp, sdp) });
+      return { sdp: await this.media.answer(sdp) };
     } catch (err) {
-      throw new CommandError(
-        `Could not answer the offer: ${err instanceof Error ? err.message : String(err)}`,
-      );
+      if (err instanceof EngineError) throw new CommandError(err.message);
+      throw err;
     }
-    await waitForGathering(pc);
-    const local = pc.localDescription?.sdp;
-    if (!local) throw new Error('no local description');
-    return { sdp: keepCandidates(local, this.options.iceAddresses) };
-  }
-
-  private addSlot(mid: string, transceiver: RTCRtpTransceiver): void {
-    const sender: RTCRtpSender = transceiver.sender;
-    const slot = new Slot(mid, transceiver.kind as 'audio' | 'video', {
-      canSend: () =>
-        sender.dtlsTransport?.state === 'connected' && !!sender.codec && !sender.stopped,
-      send: (packet) => {
-        sender.sendRtp(packet).catch(() => undefined);
-      },
-    });
-    sender.onPictureLossIndication.subscribe(() => slot.requestKeyFrame());
-    this.slots.set(mid, { slot, transceiver, source: null });
   }
 
   private project(data: Record<string, unknown>): unknown {
@@ -247,34 +171,35 @@ export class ViewerSession implements StreamMember {
     const source = stream.source(sourceId as SourceId);
     if (!source) throw new CommandError(`Source ${label(sourceId as SourceId)} is not active`);
     // Check every entry before changing anything.
-    const plan: { entry: SlotEntry; media: 'audio' | 'video' }[] = [];
+    const plan: { mid: string; media: 'audio' | 'video' }[] = [];
     for (const item of mapping) {
       if (!isRecord(item)) throw new CommandError('mapping entries must be objects');
       const { media, mediaId } = item;
       if (media !== 'audio' && media !== 'video')
         throw new CommandError('media must be "audio" or "video"');
-      const entry = this.slotFor(mediaId);
-      if (entry.slot.kind !== media) {
-        throw new CommandError(`mid ${JSON.stringify(mediaId)} is not a ${media} slot`);
+      const mid = this.slotFor(mediaId);
+      if (this.media!.slot(mid)!.kind !== media) {
+        throw new CommandError(`mid ${JSON.stringify(mid)} is not a ${media} slot`);
       }
       if (!source.feed(media))
         throw new CommandError(`Source ${label(source.sourceId)} has no ${media}`);
-      if (plan.some((p) => p.entry === entry || p.media === media)) {
+      if (plan.some((p) => p.mid === mid || p.media === media)) {
         throw new CommandError('mapping names a mid or a media twice');
       }
-      plan.push({ entry, media });
+      plan.push({ mid, media });
     }
-    for (const { entry, media } of plan) {
-      const feed = source.feed(media)!;
+    for (const { mid, media } of plan) {
       // A source's media goes to one slot of a viewer: projecting it elsewhere moves it.
-      for (const other of this.slots.values()) {
-        if (other !== entry && other.slot.feed === feed) {
-          other.slot.detach();
-          other.source = null;
-        }
+      for (const [other, shown] of this.projected) {
+        if (other !== mid && shown.source === source && shown.media === media) this.stopSlot(other);
       }
-      entry.slot.attach(feed);
-      entry.source = source;
+      try {
+        this.media!.project(mid, source.feed(media));
+      } catch (err) {
+        if (err instanceof EngineError) throw new CommandError(err.message);
+        throw err;
+      }
+      this.projected.set(mid, { source, media });
     }
     return {};
   }
@@ -285,20 +210,22 @@ export class ViewerSession implements StreamMember {
     if (!Array.isArray(mediaIds) || mediaIds.length > MAX_SLOTS) {
       throw new CommandError('mediaIds must be a list of mids');
     }
-    const entries = mediaIds.map((mid) => this.slotFor(mid));
-    for (const entry of entries) {
-      entry.slot.detach();
-      entry.source = null;
-    }
+    const mids = mediaIds.map((mid) => this.slotFor(mid));
+    for (const mid of mids) this.stopSlot(mid);
     return {};
   }
 
-  private slotFor(mid: unknown): SlotEntry {
+  private stopSlot(mid: string): void {
+    this.media?.project(mid, null);
+    this.projected.delete(mid);
+  }
+
+  /** The mid of a slot of this viewer. */
+  private slotFor(mid: unknown): string {
     if (typeof mid !== 'string' || mid.length > MAX_NAME_LENGTH)
       throw new CommandError('mid must be text');
-    const entry = this.slots.get(mid);
-    if (!entry) throw new CommandError(`Unknown mid ${JSON.stringify(mid)}`);
-    return entry;
+    if (!this.media?.slot(mid)) throw new CommandError(`Unknown mid ${JSON.stringify(mid)}`);
+    return mid;
   }
 
   private event(name: string, data: unknown): void {
@@ -317,11 +244,8 @@ export class ViewerSession implements StreamMember {
   }
 
   sourceInactive(source: Source): void {
-    for (const entry of this.slots.values()) {
-      if (entry.source === source) {
-        entry.slot.detach();
-        entry.source = null;
-      }
+    for (const [mid, shown] of this.projected) {
+      if (shown.source === source) this.stopSlot(mid);
     }
     this.event('inactive', source.sourceId === null ? {} : { sourceId: source.sourceId });
   }
@@ -337,26 +261,19 @@ export class ViewerSession implements StreamMember {
   info(): ViewerInfo {
     return {
       viewerId: this.viewerId,
-      connectionState: this.pc?.connectionState ?? 'none',
+      connectionState: this.media?.connectionState ?? 'none',
       events: [...this.events],
-      slots: [...this.slots.values()].map(({ slot, source }) => ({
-        mid: slot.mid,
-        kind: slot.kind,
-        projected: source !== null,
-        ...(source && { sourceId: source.sourceId }),
-        packetsSent: slot.packetsSent,
-      })),
+      slots: (this.media?.slots() ?? []).map((slot) => {
+        const source = this.projected.get(slot.mid)?.source;
+        return {
+          mid: slot.mid,
+          kind: slot.kind,
+          projected: source !== undefined,
+          ...(source && { sourceId: source.sourceId }),
+          packetsSent: slot.packetsSent,
+        };
+      }),
     };
-  }
-
-  private async closePeer(): Promise<void> {
-    const pc = this.pc;
-    if (!pc) return;
-    this.pc = null;
-    for (const entry of this.slots.values()) entry.slot.detach();
-    this.slots.clear();
-    this.options.peers.open--;
-    await pc.close().catch(() => undefined);
   }
 
   /** The signalling connection is gone: leave the stream and close the peer connection. */
@@ -365,24 +282,9 @@ export class ViewerSession implements StreamMember {
     this.closed = true;
     if (this.stream) this.options.registry.leave(this.stream, this);
     this.stream = null;
-    await this.closePeer();
+    this.projected.clear();
+    await this.media?.close();
   }
-}
-
-/** Waits for the host candidates (quick: ICE lite, fixed addresses), but never for ever. */
-function waitForGathering(pc: RTCPeerConnection): Promise<void> {
-  if (pc.iceGatheringState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, GATHERING_TIMEOUT_MS);
-    const { unSubscribe } = pc.iceGatheringStateChange.subscribe((state) => {
-      if (state === 'complete') done();
-    });
-    function done() {
-      clearTimeout(timer);
-      unSubscribe();
-      resolve();
-    }
-  });
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {

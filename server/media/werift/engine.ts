@@ -1,0 +1,37 @@
+import type { ClipSourceSpec, EngineSource, EngineViewer, MediaEngine } from '../engine';
+import { FeedClock } from '../feed';
+import { ClipSource } from './clipSource';
+import { PeerCounter } from './peer';
+import { WeriftViewer } from './viewer';
+
+export interface WeriftEngineOptions {
+  /** The only addresses offered as ICE candidates. */
+  iceAddresses: string[];
+  clock?: FeedClock;
+}
+
+/** The embedded media plane: every peer connection and every packet in this process. */
+export class WeriftEngine implements MediaEngine {
+  private readonly clock: FeedClock;
+  private readonly peers = new PeerCounter();
+
+  constructor(private readonly options: WeriftEngineOptions) {
+    this.clock = options.clock ?? new FeedClock();
+  }
+
+  get peerConnections(): number {
+    return this.peers.open;
+  }
+
+  clipSource(spec: ClipSourceSpec): EngineSource {
+    return new ClipSource(spec, this.clock);
+  }
+
+  viewer(): EngineViewer {
+    return new WeriftViewer(this.options.iceAddresses, this.peers);
+  }
+
+  async stop(): Promise<void> {
+    this.clock.stop();
+  }
+}

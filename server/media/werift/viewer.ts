@@ -1,0 +1,151 @@
+import {
+  // Aliased: these are plain factories, not React hooks.
+  useOPUS as opusCodec,
+  useSdesMid as sdesMidExtension,
+  useVP8 as vp8Codec,
+  type RTCPeerConnection,
+  type RTCRtpSender,
+  type RTCRtpTransceiver,
+} from 'werift';
+
+import { answerAsDtlsServer, dropNamedCandidates, keepCandidates } from '../../service/sdp';
+import { EngineError, type EngineViewer, type SlotState, type SourceMedia } from '../engine';
+import { Feed } from '../feed';
+import { Slot } from '../slot';
+import { errorText, servicePeer, waitForGathering, type PeerCounter } from './peer';
+
+const MAX_SLOTS = 256;
+
+interface SlotEntry {
+  slot: Slot;
+  transceiver: RTCRtpTransceiver;
+}
+
+/** A viewer's peer connection in this process: each of its m-lines is a slot. */
+export class WeriftViewer implements EngineViewer {
+  private pc: RTCPeerConnection | null = null;
+  private readonly entries = new Map<string, SlotEntry>();
+  private closedListener: (() => void) | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly iceAddresses: string[],
+    private readonly peers: PeerCounter,
+  ) {}
+
+  get connectionState(): string {
+    return this.pc?.connectionState ?? 'none';
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListener = listener;
+  }
+
+  private createPeer(): RTCPeerConnection {
+    const pc = servicePeer(this.iceAddresses, {
+      codecs: { audio: [opusCodec()], video: [vp8Codec()] },
+      headerExtensions: { audio: [sdesMidExtension()], video: [sdesMidExtension()] },
+    });
+    this.peers.open++;
+    pc.connectionStateChange.subscribe((state) => {
+      // Media can flow from here on: start the slots that wait, without waiting for a frame.
+      if (state === 'connected') for (const { slot } of this.entries.values()) slot.startNow();
+      if (state === 'failed') void this.closePeer().then(() => this.closedListener?.());
+    });
+    return pc;
+  }
+
+  async answer(offerSdp: string): Promise<string> {
+    if (this.closed) throw new EngineError('failed', 'Connection closed');
+    this.pc ??= this.createPeer();
+    const pc = this.pc;
+    try {
+      // Browsers hide their addresses behind mDNS names; werift would query the network for them.
+      // Their checks reach us anyway and are answered as peer-reflexive candidates.
+      await pc.setRemoteDescription({ type: 'offer', sdp: dropNamedCandidates(offerSdp) });
+    } catch (err) {
+      throw new EngineError('malformed', `Invalid offer: ${errorText(err)}`);
+    }
+    for (const transceiver of pc.getTransceivers()) {
+      const mid = transceiver.mid;
+      if (!mid || this.entries.has(mid)) continue;
+      if (transceiver.kind !== 'audio' && transceiver.kind !== 'video') continue;
+      if (this.entries.size >= MAX_SLOTS) throw new EngineError('malformed', 'Too many slots');
+      // werift answers new remote m-lines recvonly; this side only ever sends.
+      transceiver.setDirection('sendonly');
+      this.addSlot(mid, transceiver);
+    }
+    try {
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription({
+        type: 'answer',
+        sdp: answerAsDtlsServer(answer.sdp, offerSdp),
+      });
+    } catch (err) {
+      throw new EngineError('failed', `Could not answer the offer: ${errorText(err)}`);
+    }
+    await waitForGathering(pc);
+    const local = pc.localDescription?.sdp;
+    if (!local) throw new Error('no local description');
+    return keepCandidates(local, this.iceAddresses);
+  }
+
+  private addSlot(mid: string, transceiver: RTCRtpTransceiver): void {
+    const sender: RTCRtpSender = transceiver.sender;
+    const slot = new Slot(mid, transceiver.kind as 'audio' | 'video', {
+      canSend: () =>
+        sender.dtlsTransport?.state === 'connected' && !!sender.codec && !sender.stopped,
+      send: (packet) => {
+        sender.sendRtp(packet).catch(() => undefined);
+      },
+    });
+    sender.onPictureLossIndication.subscribe(() => slot.requestKeyFrame());
+    this.entries.set(mid, { slot, transceiver });
+  }
+
+  slot(mid: string): SlotState | undefined {
+    const entry = this.entries.get(mid);
+    return entry && stateOf(entry.slot);
+  }
+
+  slots(): SlotState[] {
+    return [...this.entries.values()].map(({ slot }) => stateOf(slot));
+  }
+
+  project(mid: string, media: SourceMedia | null): void {
+    const entry = this.entries.get(mid);
+    if (!entry) throw new EngineError('unsupported', `Unknown mid ${JSON.stringify(mid)}`);
+    if (!media) {
+      entry.slot.detach();
+      return;
+    }
+    if (media.kind !== entry.slot.kind)
+      throw new EngineError(
+        'unsupported',
+        `mid ${JSON.stringify(mid)} is not a ${media.kind} slot`,
+      );
+    if (!(media instanceof Feed))
+      throw new EngineError('unsupported', 'Not a media of this engine');
+    entry.slot.attach(media);
+  }
+
+  /** Ends the peer connection and its slots; a later offer starts a new one. */
+  private async closePeer(): Promise<void> {
+    const pc = this.pc;
+    if (!pc) return;
+    this.pc = null;
+    for (const { slot } of this.entries.values()) slot.detach();
+    this.entries.clear();
+    this.peers.open--;
+    await pc.close().catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.closePeer();
+  }
+}
+
+function stateOf(slot: Slot): SlotState {
+  return { mid: slot.mid, kind: slot.kind, packetsSent: slot.packetsSent };
+}
