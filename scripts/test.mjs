@@ -17,7 +17,10 @@ function run(label, command, args, parse) {
 
 // The static checks count as no tests; a failure of either fails the run.
 const noCounts = () => ({ passed: 0, failed: 0 });
-run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'], noCounts);
+// Two passes: imports resolved as on a device, then as the web bundler resolves them (`x.web.ts`
+// first), so both variants of every platform module are checked against their callers.
+run('typecheck (native)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'], noCounts);
+run('typecheck (web)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.web.json'], noCounts);
 run('lint', 'npx', ['eslint', '.'], noCounts);
 
 // Jest writes its totals to a JSON file so the closing line can add them up.

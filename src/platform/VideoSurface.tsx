@@ -1,15 +1,8 @@
 import React from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
 import { RTCView } from 'react-native-webrtc';
+import type { VideoSurfaceProps } from './variants';
 
-export type VideoSurfaceProps = {
-  stream: MediaStream | null;
-  objectFit?: 'contain' | 'cover';
-  testID?: string;
-  style?: StyleProp<ViewStyle>;
-  /** The native surface only draws video; audio of the stream plays through the system. */
-  muted?: boolean;
-};
+export type { VideoSurfaceProps };
 
 type NativeStream = { toURL?: () => string };
 

@@ -1,16 +1,10 @@
 import React, { useEffect, useRef } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { View } from 'react-native';
 
 import { claimSound } from './soundOwner';
+import type { VideoSurfaceProps } from './variants';
 
-export type VideoSurfaceProps = {
-  stream: MediaStream | null;
-  objectFit?: 'contain' | 'cover';
-  testID?: string;
-  style?: StyleProp<ViewStyle>;
-  /** Sound is on unless asked otherwise, so the one source whose audio is projected is heard. */
-  muted?: boolean;
-};
+export type { VideoSurfaceProps };
 
 const TRACK_CHECK_MS = 500;
 // Transparent around the picture, like the native surface: tiles may overlap their neighbours'

@@ -1,12 +1,13 @@
-import { NativeModules } from 'react-native';
+import { audioManager } from '../../modules/orvello-audio-manager';
 
-type AudioManagerModule = { routeAudioThroughDefaultSpeaker?: () => unknown };
+// A receive-only call on an iPhone plays through the earpiece unless told otherwise; the app's
+// native module (modules/orvello-audio-manager) makes the loudspeaker the default output. A build
+// without that module (Expo Go) skips the calls.
 
-/**
- * Asks the app's native iOS audio manager to play received audio through the default speaker
- * rather than the earpiece. Builds without that native module simply skip the call.
- */
 export function routeAudioThroughDefaultSpeaker(): void {
-  const manager = NativeModules.AudioManager as AudioManagerModule | undefined;
-  manager?.routeAudioThroughDefaultSpeaker?.();
+  audioManager()?.routeAudioThroughDefaultSpeaker();
+}
+
+export function restoreAudioRoute(): void {
+  audioManager()?.restoreAudioRoute();
 }

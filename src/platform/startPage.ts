@@ -1,4 +1,6 @@
-export type StartPage = 'app' | 'kit';
+import type { StartPage } from './variants';
+
+export type { StartPage };
 
 /** A device always starts the app itself. */
 export function startPage(): StartPage {

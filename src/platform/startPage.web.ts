@@ -1,4 +1,6 @@
-export type StartPage = 'app' | 'kit';
+import type { StartPage } from './variants';
+
+export type { StartPage };
 
 function params(): URLSearchParams {
   if (typeof window === 'undefined' || !window.location) return new URLSearchParams();

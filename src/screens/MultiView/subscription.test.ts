@@ -1,5 +1,3 @@
-import { NativeModules } from 'react-native';
-
 import {
   initialViewerState,
   viewerReducer,
@@ -26,7 +24,7 @@ const AV = [
 ];
 const VIDEO_ONLY = [{ trackId: 'video', media: 'video' }];
 
-function setup(initial: Partial<ViewerState> = {}) {
+function setup(initial: Partial<ViewerState> = {}, create = createSubscription) {
   let state: ViewerState = {
     ...initialViewerState,
     streamName: 'multiview',
@@ -35,7 +33,7 @@ function setup(initial: Partial<ViewerState> = {}) {
   };
   const actions: ViewerAction[] = [];
   const setReconnect = jest.fn();
-  const subscription = createSubscription({
+  const subscription = create({
     dispatch: (action) => {
       actions.push(action);
       state = viewerReducer(state, action);
@@ -256,19 +254,6 @@ describe('"active"', () => {
       'project',
     ]);
     expect(unprojections()).toEqual([['a', 'v']]);
-  });
-
-  it('on iOS routes audio to the speaker once, for the source that becomes the audio source', async () => {
-    const route = jest.fn();
-    NativeModules.AudioManager = { routeAudioThroughDefaultSpeaker: route };
-    try {
-      const { view } = await started();
-      await view().broadcast('active', { sourceId: 'a', tracks: AV });
-      await view().broadcast('active', { sourceId: 'b', tracks: AV });
-      expect(route).toHaveBeenCalledTimes(1);
-    } finally {
-      delete NativeModules.AudioManager;
-    }
   });
 
   it('a failed projection ends the handling: the id stays, no tile, the error stays', async () => {
@@ -566,5 +551,68 @@ describe('an older subscription finishing its stop late', () => {
     olderView.release('stop');
     await flush();
     expect(older.actions).toEqual([]);
+  });
+});
+
+describe('the audio route', () => {
+  type Native = { routeAudioThroughDefaultSpeaker: jest.Mock; restoreAudioRoute: jest.Mock };
+  const modules = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo
+    .modules;
+  let native: Native;
+  beforeEach(() => {
+    native = { routeAudioThroughDefaultSpeaker: jest.fn(), restoreAudioRoute: jest.fn() };
+    modules.AudioManager = native;
+  });
+  afterEach(() => {
+    delete modules.AudioManager;
+  });
+
+  it('on iOS goes to the speaker at the first source with audio and back when viewing ends', async () => {
+    const { subscription, view } = await started();
+    view().mids.push('v0', 'a1', 'v1', 'a2', 'v2');
+    await view().broadcast('active', { sourceId: 'video', tracks: VIDEO_ONLY });
+    expect(native.routeAudioThroughDefaultSpeaker).not.toHaveBeenCalled();
+    await view().broadcast('active', { sourceId: 'a', tracks: AV });
+    await view().broadcast('active', { sourceId: 'b', tracks: AV });
+    expect(native.routeAudioThroughDefaultSpeaker).toHaveBeenCalledTimes(1);
+    expect(native.restoreAudioRoute).not.toHaveBeenCalled();
+
+    subscription.teardown();
+    subscription.teardown();
+    expect(native.restoreAudioRoute).toHaveBeenCalledTimes(1);
+  });
+
+  it('on iOS leaves the route alone for a viewing that heard nothing', async () => {
+    const { subscription, view } = await started();
+    view().mids.push('v0');
+    await view().broadcast('active', { sourceId: 'video', tracks: VIDEO_ONLY });
+    subscription.teardown();
+    expect(native.routeAudioThroughDefaultSpeaker).not.toHaveBeenCalled();
+    expect(native.restoreAudioRoute).not.toHaveBeenCalled();
+  });
+
+  it('on Android never touches it', async () => {
+    // The preset resolves the iOS variant; this run takes the one every other platform bundles.
+    jest.resetModules();
+    jest.doMock('../../platform/audioRoute', () =>
+      jest.requireActual('../../platform/audioRoute.ts'),
+    );
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const isolated: typeof import('./subscription') = require('./subscription');
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const fakes: typeof import('./testing/fakeStreaming') = require('./testing/fakeStreaming');
+      const harness = setup({}, isolated.createSubscription);
+      await harness.subscription.playPauseVideo();
+      const view = fakes.FakeView.instances[0];
+      view.mids.push('a', 'v');
+      await view.broadcast('active', { sourceId: 'a', tracks: AV });
+      expect(harness.state().audioRemoteTrackSource).not.toBeNull();
+      harness.subscription.teardown();
+      expect(native.routeAudioThroughDefaultSpeaker).not.toHaveBeenCalled();
+      expect(native.restoreAudioRoute).not.toHaveBeenCalled();
+    } finally {
+      jest.dontMock('../../platform/audioRoute');
+    }
   });
 });

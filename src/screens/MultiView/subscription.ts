@@ -1,4 +1,4 @@
-import { routeAudioThroughDefaultSpeaker } from '../../platform/audioRoute';
+import { restoreAudioRoute, routeAudioThroughDefaultSpeaker } from '../../platform/audioRoute';
 import {
   viewerActions,
   type ProjectMappingEntry,
@@ -93,6 +93,8 @@ export function createSubscription({
   // Set once the screen has gone: from then on no late completion may write to the state.
   let closed = false;
   let firstAttemptPending = false;
+  // The audio route was changed for this viewing and goes back when it ends.
+  let speakerRouted = false;
   // Which "active" handling owns a source id. An "inactive" (or a known network loss) takes the
   // claim away, so a record whose handling was still waiting is dropped instead of left as a
   // tile of a gone source.
@@ -205,6 +207,7 @@ export function createSubscription({
     const mapping = takesAudio ? [...video, ...audio] : video;
     if (takesAudio) {
       routeAudioThroughDefaultSpeaker();
+      speakerRouted = true;
       dispatch(viewerActions.addAudioRemoteTrackSource(record));
     }
     await currentView().project(sourceId, mapping);
@@ -326,6 +329,10 @@ export function createSubscription({
     const wasClosed = closed;
     closed = true;
     if (wasClosed) return;
+    if (speakerRouted) {
+      speakerRouted = false;
+      restoreAudioRoute();
+    }
     if (!getViewer().playing) {
       // Left while the first attempt still waits: that attempt's view is stopped, and its late
       // completion changes nothing (see `closed`).
