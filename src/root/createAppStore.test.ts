@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Persistor, Storage } from 'redux-persist';
 
-import { addStream, deleteAllStreams, viewerActions } from '../state';
+import { RESTORE_TIMEOUT_MS, addStream, deleteAllStreams, viewerActions } from '../state';
 import { createAppStore } from './createAppStore';
 
 const KEY = 'savedStreams';
@@ -159,22 +159,128 @@ describe('the application store', () => {
     store.dispatch(addStream(c));
     await storedValue(hasStreams([c]));
   });
+});
 
-  it('opens after the timeout when the storage never answers, keeping what it holds', async () => {
-    const writes: string[] = [];
-    const silent: Storage = {
-      getItem: () => new Promise(() => {}),
-      setItem: async (_key: string, value: string) => {
-        writes.push(value);
+describe('a stored history that answers after the time limit', () => {
+  const d = { streamName: 'd', accountId: '4' };
+  const stored = (list: object[]) => JSON.stringify({ streams: JSON.stringify(list) });
+
+  /** A storage whose one read answers when the test says so; it records every write. */
+  function slowStorage(value: string | null) {
+    const writes: object[][] = [];
+    let answer: (ok: boolean) => void = () => {};
+    const storage: Storage = {
+      getItem: () =>
+        new Promise((resolve, reject) => {
+          answer = (ok) => (ok ? resolve(value) : reject(new Error('disk I/O error')));
+        }),
+      setItem: async (_key: string, written: string) => {
+        writes.push(JSON.parse(JSON.parse(written).streams));
       },
       removeItem: async () => {},
     };
-    const { store, streams } = await start({ storage: silent, timeout: 20 });
+    return { storage, writes, answer: (ok = true) => answer(ok) };
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+  it(`opens the gate after ${RESTORE_TIMEOUT_MS} ms unless told otherwise`, async () => {
+    jest.useFakeTimers();
+    try {
+      const slow = slowStorage(stored([a]));
+      const { persistor } = createAppStore({ storage: slow.storage });
+      await jest.advanceTimersByTimeAsync(RESTORE_TIMEOUT_MS - 1);
+      expect(persistor.getState().bootstrapped).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(persistor.getState().bootstrapped).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('keeps [old], and a Play while it waits gives [new, old] once the read settles', async () => {
+    const slow = slowStorage(stored([a]));
+    const { store, streams } = await start({ storage: slow.storage, timeout: 20 });
     expect(streams()).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(writes).toEqual([]);
-    store.dispatch(addStream(a));
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(writes.map((w) => JSON.parse(JSON.parse(w).streams))).toEqual([[a]]);
+
+    store.dispatch(addStream(b));
+    await settle();
+    expect(streams()).toEqual([b]);
+    expect(slow.writes).toEqual([]); // nothing written over the unread history
+
+    slow.answer();
+    await settle();
+    expect(streams()).toEqual([b, a]);
+    expect(slow.writes).toEqual([[b, a]]);
+  });
+
+  const twentyFive = Array.from({ length: 25 }, (_, i) => ({
+    streamName: `s${i}`,
+    accountId: 'x',
+  }));
+
+  it.each<
+    [string, object[], (store: ReturnType<typeof createAppStore>['store']) => void, object[]]
+  >([
+    ['nothing happened meanwhile', [a, b], () => {}, [a, b]],
+    [
+      'two plays meanwhile, newest first',
+      [a, b],
+      (s) => [c, d].forEach((e) => s.dispatch(addStream(e))),
+      [d, c, a, b],
+    ],
+    ['a stored stream played again', [a, b, c], (s) => s.dispatch(addStream(c)), [c, a, b]],
+    [
+      'a play beyond 25 entries drops the oldest',
+      twentyFive,
+      (s) => s.dispatch(addStream(a)),
+      [a, ...twentyFive.slice(0, 24)],
+    ],
+    [
+      'a clearing meanwhile drops the stored entries',
+      [a, b],
+      (s) => {
+        s.dispatch(addStream(c));
+        s.dispatch(deleteAllStreams());
+        s.dispatch(addStream(d));
+      },
+      [d],
+    ],
+  ])('merges by the rules of adding a stream: %s', async (_name, old, meanwhile, expected) => {
+    const slow = slowStorage(stored(old));
+    const { store, streams } = await start({ storage: slow.storage, timeout: 20 });
+    meanwhile(store);
+    await settle();
+    expect(slow.writes).toEqual([]);
+    slow.answer();
+    await settle();
+    expect(streams()).toEqual(expected);
+    expect(slow.writes.at(-1)).toEqual(expected);
+  });
+
+  it('when the late read fails, writes only what was played meanwhile', async () => {
+    const idle = slowStorage(stored([a]));
+    await start({ storage: idle.storage, timeout: 20 });
+    idle.answer(false);
+    await settle();
+    expect(idle.writes).toEqual([]);
+
+    const played = slowStorage(stored([a]));
+    const { store, streams } = await start({ storage: played.storage, timeout: 20 });
+    store.dispatch(addStream(b));
+    played.answer(false);
+    await settle();
+    expect(streams()).toEqual([b]);
+    expect(played.writes).toEqual([[b]]);
+  });
+
+  it('when the storage never answers, the gate opens and nothing is written over it', async () => {
+    const silent = slowStorage(stored([a]));
+    const { store, streams } = await start({ storage: silent.storage, timeout: 20 });
+    expect(streams()).toEqual([]);
+    store.dispatch(addStream(b));
+    await settle();
+    expect(streams()).toEqual([b]);
+    expect(silent.writes).toEqual([]);
   });
 });

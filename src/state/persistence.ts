@@ -3,7 +3,9 @@ import { persistReducer } from 'redux-persist';
 import type { PersistConfig, PersistedState, Storage } from 'redux-persist';
 
 import {
+  DELETE_ALL_STREAMS,
   MAX_SAVED_STREAMS,
+  addStream,
   isSameStream,
   savedStreamsReducer,
   type SavedStreamsState,
@@ -13,13 +15,29 @@ import type { SavedStream } from './types';
 /** The storage key of the history, used as it stands (no "persist:" prefix). */
 export const SAVED_STREAMS_STORAGE_KEY = 'savedStreams';
 
+/**
+ * How long the gate waits for the stored history before it opens with what the store holds
+ * (redux-persist would wait 5000 ms unless told). A read that answers later is merged in.
+ */
+export const RESTORE_TIMEOUT_MS = 5000;
+
+/** Sent by the store when the stored history arrives after the gate has opened without it. */
+export const MERGE_RESTORED_STREAMS = 'MERGE_RESTORED_STREAMS';
+
+export type MergeRestoredStreamsAction = {
+  type: typeof MERGE_RESTORED_STREAMS;
+  payload: { streams: SavedStream[] };
+};
+
 export interface PersistOptions {
   /**
-   * How long the gate waits for the storage before it opens with an empty history, in ms;
+   * How long the gate waits for the storage before it opens without the stored history, in ms;
    * 0 waits for ever and starts no timer (tests).
    */
   timeout?: number;
   storage?: Storage;
+  /** How a late read reaches the store (the store's dispatch). */
+  dispatchLate?: (action: MergeRestoredStreamsAction) => void;
 }
 
 function parseJson(text: string): unknown {
@@ -62,20 +80,31 @@ export function decodeSavedStreams(stored: unknown): SavedStream[] {
   return streams;
 }
 
+type ReadResult = { ok: true; streams: SavedStream[] | null } | { ok: false };
+
 /**
  * `savedStreamsReducer` wrapped by the persistence layer. Each call makes a new one: the wrapper
  * holds the write queue of one store.
  *
  * Restoring never fails: nothing stored gives the empty history, an unusable value gives the
- * entries that can be salvaged. When the storage cannot be read (or answers after the timeout),
- * the value it holds may still be good, so the empty history the gate opens with is not written
- * over it; the first real change of the list is.
+ * entries that can be salvaged. Nothing is written before the stored value has been read, so that
+ * what it holds is never written over unread:
+ * - when the storage cannot be read, the value it holds may still be good: the empty history the
+ *   gate opens with is not written over it; the first real change of the list is;
+ * - when the read answers after the timeout, the gate has opened without it; the stored entries
+ *   then join the list, behind the entries added meanwhile, as if those had been added to the
+ *   stored list one by one (a clearing meanwhile drops the stored entries).
  */
 export function createPersistedSavedStreamsReducer({
-  timeout,
+  timeout = RESTORE_TIMEOUT_MS,
   storage = AsyncStorage,
+  dispatchLate,
 }: PersistOptions = {}) {
   let holdWrites = false;
+  // Between the gate opening on the timeout and the read settling.
+  let waitingForLateRead = false;
+  let changedWhileWaiting = false;
+  let clearedWhileWaiting = false;
 
   const guardedStorage: Storage = {
     getItem: (key: string) => storage.getItem(key),
@@ -84,28 +113,81 @@ export function createPersistedSavedStreamsReducer({
     removeItem: (key: string) => storage.removeItem(key),
   };
 
+  const read = async (): Promise<ReadResult> => {
+    try {
+      const stored: unknown = await storage.getItem(SAVED_STREAMS_STORAGE_KEY);
+      if (stored === null || stored === undefined) return { ok: true, streams: null };
+      return { ok: true, streams: decodeSavedStreams(stored) };
+    } catch {
+      return { ok: false };
+    }
+  };
+
+  /** The read answered in time: what the gate opens with. */
+  const restoredInTime = (result: ReadResult): PersistedState => {
+    if (!result.ok) return undefined; // keep holding until the first real change
+    holdWrites = false;
+    if (result.streams === null) return undefined;
+    return { streams: result.streams } as unknown as PersistedState;
+  };
+
+  const restoredLate = (result: ReadResult) => {
+    waitingForLateRead = false;
+    // An unreadable storage with nothing new to store: keep holding, as when it fails in time.
+    if (!result.ok && !changedWhileWaiting) return;
+    holdWrites = false;
+    const stored = result.ok && !clearedWhileWaiting ? (result.streams ?? []) : [];
+    dispatchLate?.({ type: MERGE_RESTORED_STREAMS, payload: { streams: stored } });
+  };
+
   const config: PersistConfig<SavedStreamsState> = {
     key: SAVED_STREAMS_STORAGE_KEY,
     keyPrefix: '',
     storage: guardedStorage,
-    timeout,
-    async getStoredState() {
+    // The time limit is kept here rather than by redux-persist, which drops a late answer.
+    timeout: 0,
+    getStoredState() {
       holdWrites = true;
-      let stored: unknown;
-      try {
-        stored = await storage.getItem(SAVED_STREAMS_STORAGE_KEY);
-      } catch {
-        return undefined;
-      }
-      holdWrites = false;
-      if (stored === null || stored === undefined) return undefined;
-      return { streams: decodeSavedStreams(stored) } as unknown as PersistedState;
+      const reading = read();
+      if (!timeout) return reading.then(restoredInTime);
+      return new Promise<PersistedState>((resolve) => {
+        const timer = setTimeout(() => {
+          waitingForLateRead = true;
+          resolve(undefined);
+        }, timeout);
+        void reading.then((result) => {
+          if (waitingForLateRead) {
+            restoredLate(result);
+          } else {
+            clearTimeout(timer);
+            resolve(restoredInTime(result));
+          }
+        });
+      });
     },
   };
 
-  const trackedReducer = (state: SavedStreamsState | undefined, action: { type: string }) => {
+  const trackedReducer = (
+    state: SavedStreamsState | undefined,
+    action: { type: string; payload?: unknown },
+  ): SavedStreamsState => {
+    if (action.type === MERGE_RESTORED_STREAMS && state) {
+      const { streams: stored } = (action as MergeRestoredStreamsAction).payload;
+      let merged: SavedStreamsState = { ...state, streams: stored };
+      for (let i = state.streams.length - 1; i >= 0; i -= 1) {
+        merged = savedStreamsReducer(merged, addStream(state.streams[i]));
+      }
+      return merged;
+    }
     const next = savedStreamsReducer(state, action);
-    if (next !== state) holdWrites = false;
+    if (next !== state && state !== undefined) {
+      if (waitingForLateRead) {
+        changedWhileWaiting = true;
+        if (action.type === DELETE_ALL_STREAMS) clearedWhileWaiting = true;
+      } else {
+        holdWrites = false;
+      }
+    }
     return next;
   };
 
