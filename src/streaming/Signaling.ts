@@ -22,6 +22,8 @@ export interface SignalingHandlers {
   onClose(reason: string): void;
   /** A frame that couldn't be used; it is dropped. */
   onBadMessage(reason: string): void;
+  /** An offer the service made by itself (a service that makes the offers renegotiates). */
+  onOffer?(sdp: string): void;
 }
 
 interface Pending {
@@ -159,6 +161,10 @@ export class Signaling {
         return;
       case 'event':
         this.handlers.onEvent(message.name, message.data);
+        return;
+      case 'offer':
+        if (this.handlers.onOffer) this.handlers.onOffer(message.sdp);
+        else this.handlers.onBadMessage('an offer, but the viewer makes the offers');
         return;
       default: {
         const pending = this.pending.get(message.id);

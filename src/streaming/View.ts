@@ -3,6 +3,7 @@ import { Emitter } from './Emitter';
 import { Logger } from './Logger';
 import { socketUrl } from './protocol';
 import { reconnectDelay } from './reconnect';
+import { slotsReply } from './serviceOffers';
 import { errorMessage, Signaling, type SocketFactory, type SocketLike } from './Signaling';
 import { WebRTCPeer } from './WebRTCPeer';
 import type {
@@ -220,6 +221,9 @@ export class View {
             if (this.signaling === signaling) this.onConnectionLost(reason);
           },
           onBadMessage: (reason) => log.warn('Ignored a message from the service:', reason),
+          onOffer: (sdp) => {
+            if (this.signaling === signaling) this.webRTCPeer.takeOffer(sdp);
+          },
         },
         { commandTimeoutMs: this.options.commandTimeoutMs },
       );
@@ -266,6 +270,15 @@ export class View {
         events: this.events,
       });
       check();
+      // A media server whose subscribers answer (Janus) makes the offers of our slots.
+      if (reply.offers === 'service')
+        this.webRTCPeer.useServiceOffers({
+          requestSlots: async (kinds) =>
+            slotsReply(await signaling.command('slots', { kinds }), kinds.length),
+          answer: async (sdp) => {
+            await signaling.command('answer', { sdp });
+          },
+        });
       this.viewerId =
         typeof reply.viewerId === 'string' ? reply.viewerId : String(reply.viewerId ?? '');
     } catch (error) {

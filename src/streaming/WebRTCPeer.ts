@@ -1,5 +1,6 @@
 import { Emitter } from './Emitter';
 import { Logger } from './Logger';
+import { answerServiceOffer, type ServiceOffers } from './serviceOffers';
 import { buildStatsReport, type StatsSource } from './stats';
 import type { MediaKind, PeerEventMap, StatsReport, TrackEvent } from './types';
 
@@ -23,6 +24,10 @@ interface Connection {
   onTrack(event: TrackEvent): void;
   /** Slots of a failed offer, kept for the next requests of their kind. */
   spares: RTCRtpTransceiver[];
+  /** Set when the service makes the offers; our own offers are made otherwise. */
+  serviceOffers: ServiceOffers | null;
+  /** Offers of the service are answered one at a time, in the order they came. */
+  answering: Promise<void>;
 }
 
 /**
@@ -59,7 +64,14 @@ export class WebRTCPeer {
 
   attach(pc: RTCPeerConnection, exchange: OfferExchange, onTrack: (event: TrackEvent) => void) {
     this.detach('Peer connection replaced');
-    this.connection = { pc, exchange, onTrack, spares: [] };
+    this.connection = {
+      pc,
+      exchange,
+      onTrack,
+      spares: [],
+      serviceOffers: null,
+      answering: Promise.resolve(),
+    };
     this.lastReport = undefined;
   }
 
@@ -104,7 +116,57 @@ export class WebRTCPeer {
     }
   }
 
+  /** From now on the service makes the offers of this connection (it said so on subscribing). */
+  useServiceOffers(offers: ServiceOffers): void {
+    if (this.connection) this.connection.serviceOffers = offers;
+  }
+
+  /** An offer the service made by itself: answered after any offer before it. */
+  takeOffer(sdp: string): void {
+    const connection = this.connection;
+    if (!connection?.serviceOffers) {
+      log.warn('Ignored an offer: this connection makes its own offers');
+      return;
+    }
+    this.answerInTurn(connection, sdp).catch((error) =>
+      log.warn("Answering the service's offer failed", error),
+    );
+  }
+
+  private answerInTurn(connection: Connection, sdp: string): Promise<void> {
+    const offers = connection.serviceOffers!;
+    const turn = connection.answering.then(() => {
+      if (this.connection !== connection) throw new Error('Connection lost during negotiation');
+      return answerServiceOffer(connection.pc, sdp, (answer) => offers.answer(answer));
+    });
+    connection.answering = turn.catch(() => {});
+    return turn;
+  }
+
+  /** New slots when the service makes the offers: ask, answer its offer, find the m-lines. */
+  private async answerBatch(connection: Connection, batch: SlotRequest[]): Promise<void> {
+    let added: { request: SlotRequest; transceiver: RTCRtpTransceiver }[];
+    try {
+      const { sdp, mids } = await connection.serviceOffers!.requestSlots(
+        batch.map((request) => request.kind),
+      );
+      await this.answerInTurn(connection, sdp);
+      added = batch.map((request, index) => {
+        const transceiver = connection.pc.getTransceivers().find((t) => t.mid === mids[index]);
+        if (transceiver?.receiver.track.kind !== request.kind)
+          throw new Error(`The service's offer has no ${request.kind} slot "${mids[index]}"`);
+        return { request, transceiver };
+      });
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      for (const request of batch) request.reject(failure);
+      return;
+    }
+    this.deliver(connection, added);
+  }
+
   private async negotiateBatch(connection: Connection, batch: SlotRequest[]): Promise<void> {
+    if (connection.serviceOffers) return this.answerBatch(connection, batch);
     const { pc } = connection;
     const added: { request: SlotRequest; transceiver: RTCRtpTransceiver }[] = [];
     try {
@@ -138,6 +200,13 @@ export class WebRTCPeer {
       for (const request of batch.slice(added.length)) request.reject(failure);
       return;
     }
+    this.deliver(connection, added);
+  }
+
+  private deliver(
+    connection: Connection,
+    added: { request: SlotRequest; transceiver: RTCRtpTransceiver }[],
+  ): void {
     // The "track" event of every slot goes out before its request resolves, so whoever
     // listens sees the slot before the caller goes on to use it.
     for (const { request, transceiver } of added) {

@@ -18,6 +18,7 @@ describe('parseServerMessage', () => {
       { kind: 'event', name: 'viewercount', data: { viewercount: 3 } },
     ],
     ['{"type":"event","name":"inactive"}', { kind: 'event', name: 'inactive', data: {} }],
+    ['{"type":"offer","sdp":"v=0"}', { kind: 'offer', sdp: 'v=0' }],
   ])('reads %s', (frame, expected) => {
     expect(parseServerMessage(frame)).toEqual(expected);
   });
@@ -31,6 +32,8 @@ describe('parseServerMessage', () => {
     ['{"type":"event","name":""}', 'event without name'],
     ['{"type":"event","name":"active","data":[1]}', 'event active with malformed data'],
     ['{"type":"cmd","id":1}', 'unknown message type "cmd"'],
+    ['{"type":"offer"}', 'offer without sdp'],
+    ['{"type":"offer","sdp":{"type":"offer"}}', 'offer without sdp'],
   ])('refuses %s', (frame, reason) => {
     expect(parseServerMessage(frame)).toEqual({ kind: 'invalid', reason });
   });

@@ -1,12 +1,14 @@
 // Wire format of the signalling socket: JSON text frames.
 //   client → service  { type: "cmd", id, name, data }
 //   service → client  { type: "response", id, data } | { type: "error", id, error } | { type: "event", name, data }
+//                     | { type: "offer", sdp } (a service that makes the offers renegotiates)
 import type { BroadcastEventData, SourceTrack } from './types';
 
 export type ServerMessage =
   | { kind: 'response'; id: number; data: Record<string, unknown> }
   | { kind: 'error'; id: number; error: string }
   | { kind: 'event'; name: string; data: BroadcastEventData }
+  | { kind: 'offer'; sdp: string }
   | { kind: 'invalid'; reason: string };
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -82,6 +84,10 @@ export function parseServerMessage(text: unknown): ServerMessage {
         name: message.name,
         data: normaliseEventData(isRecord(message.data) ? message.data : {}),
       };
+    case 'offer':
+      if (typeof message.sdp !== 'string' || !message.sdp)
+        return { kind: 'invalid', reason: 'offer without sdp' };
+      return { kind: 'offer', sdp: message.sdp };
     default:
       return { kind: 'invalid', reason: `unknown message type ${JSON.stringify(message.type)}` };
   }

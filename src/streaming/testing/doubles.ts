@@ -75,6 +75,11 @@ export class FakeService {
   subscribeError: string | null = null;
   offerDelayMs = 0;
   custom: CommandHandler | null = null;
+  /** When true it makes the offers, as a media server whose subscribers answer does. */
+  makesOffers = false;
+  /** The m-lines it offered, as "kind:mid", across its connections' current one. */
+  offeredLines: string[] = [];
+  answers: string[] = [];
 
   createSocket = (url: string): FakeSocket => {
     const socket = new FakeSocket(url, this);
@@ -94,12 +99,35 @@ export class FakeService {
     switch (name) {
       case 'subscribe':
         if (this.subscribeError) return { error: this.subscribeError };
-        return { data: { viewerId: `viewer-${this.sockets.length}` } };
+        this.offeredLines = [];
+        return {
+          data: {
+            viewerId: `viewer-${this.sockets.length}`,
+            ...(this.makesOffers ? { offers: 'service' } : {}),
+          },
+        };
+      case 'slots': {
+        const kinds = data.kinds as string[];
+        const mids = kinds.map((kind, index) => {
+          const mid = String(this.offeredLines.length + index);
+          return { kind, mid };
+        });
+        this.offeredLines.push(...mids.map(({ kind, mid }) => `${kind}:${mid}`));
+        return { data: { sdp: this.offer(), mids: mids.map((m) => m.mid) } };
+      }
+      case 'answer':
+        this.answers.push(String(data.sdp));
+        return { data: {} };
       case 'offer':
         return { data: { sdp: `answer to ${String(data.sdp).length} bytes` } };
       default:
         return { data: {} };
     }
+  }
+
+  /** The offer of every m-line so far, in the fake peer connection's notation. */
+  offer(): string {
+    return `offer ${this.offeredLines.join(' ')}`;
   }
 
   afterSubscribe(socket: FakeSocket): void {
@@ -160,6 +188,9 @@ export class FakePeerConnection {
     FakePeerConnection.instances.push(this);
   }
 
+  /** When set, the next remote offer is refused with this text. */
+  refuseOffer: string | null = null;
+
   addTransceiver(kind: string): FakeTransceiver {
     const transceiver = new FakeTransceiver(kind);
     this.transceivers.push(transceiver);
@@ -177,7 +208,17 @@ export class FakePeerConnection {
     return { type: 'offer', sdp: `offer with ${this.transceivers.length} m-lines` };
   }
 
+  async createAnswer(): Promise<{ type: string; sdp: string }> {
+    if (this.signalingState !== 'have-remote-offer') throw new Error('no remote offer');
+    return { type: 'answer', sdp: `answer with ${this.transceivers.length} m-lines` };
+  }
+
   async setLocalDescription(description: { type: string; sdp?: string }): Promise<void> {
+    if (description.type === 'answer') {
+      this.localDescription = { type: 'answer', sdp: description.sdp ?? '' };
+      this.signalingState = 'stable';
+      return;
+    }
     if (description.type === 'rollback') {
       this.signalingState = 'stable';
       this.inFlight--;
@@ -190,7 +231,29 @@ export class FakePeerConnection {
     });
   }
 
-  async setRemoteDescription(): Promise<void> {
+  async setRemoteDescription(description?: { type: string; sdp?: string }): Promise<void> {
+    if (description?.type === 'rollback') {
+      this.signalingState = 'stable';
+      return;
+    }
+    if (description?.type === 'offer') {
+      // "offer audio:0 video:1": an m-line per kind:mid; new mids get a transceiver.
+      if (this.refuseOffer) {
+        const why = this.refuseOffer;
+        this.refuseOffer = null;
+        throw new Error(why);
+      }
+      this.negotiations++;
+      for (const line of (description.sdp ?? '').split(' ').slice(1)) {
+        const [kind, mid] = line.split(':');
+        if (this.transceivers.some((t) => t.mid === mid)) continue;
+        const transceiver = new FakeTransceiver(kind);
+        transceiver.mid = mid;
+        this.transceivers.push(transceiver);
+      }
+      this.signalingState = 'have-remote-offer';
+      return;
+    }
     this.signalingState = 'stable';
     this.inFlight--;
   }
