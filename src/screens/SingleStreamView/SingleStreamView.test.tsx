@@ -188,24 +188,33 @@ describe('SingleStreamView pager', () => {
     }
   });
 
-  it('stays with the selected source when an earlier source leaves the list', async () => {
-    const scrollToIndex = jest
-      .spyOn(FlatList.prototype, 'scrollToIndex')
-      .mockImplementation(() => {});
-    try {
-      const { store, peer, stats } = await renderScreen({ ...camera3 });
-      expect(pager().props.initialScrollIndex).toBe(2);
-      act(() => {
-        store.dispatch(viewerActions.removeRemoteTrackSource(main));
-      });
-      expect(scrollToIndex).toHaveBeenCalledWith({ index: 1, animated: false });
-      await pressInfo();
-      peer.send(REPORT);
-      expect(stats()?.videoInbounds?.frameWidth).toBe(1005);
-    } finally {
-      scrollToIndex.mockRestore();
-    }
-  });
+  it.each<[string, RemoteTrackSource, number | null, RemoteTrackSource, number | null, number]>([
+    ['paged to the third source, the first leaves', camera2, 2, main, 1, 1005],
+    ['opened at the third source, the first leaves', camera3, null, main, 1, 1005],
+    ['paged to the second source, the third leaves', main, 1, camera3, null, 1003],
+    ['the source in view leaves: the next takes its place', main, 1, camera2, null, 1005],
+  ])(
+    'keeps the page in view when sources leave: %s',
+    async (_n, opened, paged, leaving, scrolled, frameWidth) => {
+      const scrollToIndex = jest
+        .spyOn(FlatList.prototype, 'scrollToIndex')
+        .mockImplementation(() => {});
+      try {
+        const { store, peer, stats } = await renderScreen({ ...opened });
+        if (paged !== null) pageIntoView(paged);
+        act(() => {
+          store.dispatch(viewerActions.removeRemoteTrackSource(leaving));
+        });
+        if (scrolled === null) expect(scrollToIndex).not.toHaveBeenCalled();
+        else expect(scrollToIndex).toHaveBeenCalledWith({ index: scrolled, animated: false });
+        await pressInfo();
+        peer.send(REPORT);
+        expect(stats()?.videoInbounds?.frameWidth).toBe(frameWidth);
+      } finally {
+        scrollToIndex.mockRestore();
+      }
+    },
+  );
 
   it('keeps its bottom bar when the sources are cleared', async () => {
     const { store } = await renderScreen({ ...camera2 });

@@ -79,15 +79,24 @@ export function SingleStreamView() {
     pagerHeight !== null && pagerHeight > 0 ? Math.min(pagerHeight, height) : height;
 
   const pager = useRef<FlatList<RemoteTrackSource>>(null);
-  const shownStart = useRef(startIndex);
+  const shownSources = useRef(remoteTrackSources);
   useEffect(() => {
-    // The selected source moved in the list (or came back): bring its page into view.
-    if (startIndex === shownStart.current) return;
-    shownStart.current = startIndex;
-    if (startIndex < 0) return;
-    pageInView.current = startIndex;
-    pager.current?.scrollToIndex({ index: startIndex, animated: false });
-  }, [startIndex]);
+    // Sources came or went: the page in view keeps its source. When an earlier source left, that
+    // source's page moved one place to the left; bring it back into view. When the source in view
+    // itself left, the page that took its place is in view.
+    const before = shownSources.current;
+    if (before === remoteTrackSources) return;
+    shownSources.current = remoteTrackSources;
+    const inView = before[pageInView.current];
+    if (!inView) return;
+    const index = remoteTrackSources.indexOf(inView);
+    if (index < 0) {
+      pageInView.current = Math.min(pageInView.current, remoteTrackSources.length - 1);
+    } else if (index !== pageInView.current) {
+      pageInView.current = index;
+      pager.current?.scrollToIndex({ index, animated: false });
+    }
+  }, [remoteTrackSources]);
 
   const shownWidth = useRef(width);
   useEffect(() => {
