@@ -85,6 +85,8 @@ export interface StartOptions {
   /** Publish the demo stream (default true). */
   demo?: boolean;
   env?: Record<string, string>;
+  /** Extra Node flags for the service process (e.g. `--cpu-prof`). */
+  nodeArgs?: string[];
 }
 
 const children = new Set<ChildProcess>();
@@ -139,11 +141,15 @@ function spawnService(port: number, options: StartOptions, log: string[]): Promi
     ORVELLO_EXIT_WITH_STDIN: '1',
     ...options.env,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    env,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...(options.nodeArgs ?? []), '--import', 'tsx', resolve(ROOT, 'server/main.ts')],
+    {
+      cwd: ROOT,
+      env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
   children.add(child);
   child.once('exit', () => children.delete(child));
   return new Promise((resolvePromise, reject) => {

@@ -1,4 +1,4 @@
-import type { RtpPacket } from 'werift';
+import { RtpHeader, RtpPacket } from 'werift';
 
 import type { MediaClip } from './clips';
 import { Feed } from './feed';
@@ -34,8 +34,16 @@ class Recorder implements RtpOutput {
   canSend() {
     return this.ready;
   }
-  send(packet: RtpPacket) {
-    this.packets.push(packet);
+  send(
+    sequenceNumber: number,
+    timestamp: number,
+    marker: boolean,
+    head: Uint8Array,
+    body: Uint8Array,
+  ) {
+    // head and body are the slot's to reuse once the call returns: copy them.
+    const header = new RtpHeader({ sequenceNumber, timestamp, marker });
+    this.packets.push(new RtpPacket(header, Buffer.concat([head, body])));
   }
   /** The clip frame index carried by each packet (video payload: descriptor, then [i, chunk]). */
   frames(kind: 'audio' | 'video' = 'video'): number[] {

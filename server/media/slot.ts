@@ -1,15 +1,25 @@
-import { RtpHeader, RtpPacket } from 'werift';
-
 import type { Feed, FeedFrame, FeedListener } from './feed';
 import { randomUint32 } from './feed';
-import { vp8Payload } from './vp8';
+import { VP8_DESCRIPTOR_LENGTH, writeVp8Descriptor } from './vp8';
 
-/** Where a slot's packets go: a werift sender in the service, a recorder in tests. */
+/** Where a slot's packets go: the direct send path in the service, a recorder in tests. */
 export interface RtpOutput {
-  /** False until the transport can carry media (werift drops RTP before DTLS is connected). */
+  /** False until the transport can carry media (nothing goes out before DTLS is connected). */
   canSend(): boolean;
-  send(packet: RtpPacket): void;
+  /**
+   * One RTP packet of the slot: its header fields, then its payload as `head` (may be empty)
+   * followed by `body`. Both are only read during the call.
+   */
+  send(
+    sequenceNumber: number,
+    timestamp: number,
+    marker: boolean,
+    head: Uint8Array,
+    body: Uint8Array,
+  ): void;
 }
+
+const NO_HEAD = new Uint8Array(0);
 
 /** Least time between two key frame restarts asked for by PLI. */
 const KEY_FRAME_REQUEST_GAP_MS = 250;
@@ -32,6 +42,8 @@ export class Slot implements FeedListener {
   private lastKeyRestartMs = -Infinity;
   packetsSent = 0;
   framesSent = 0;
+  /** The VP8 payload descriptor of the packet being sent. */
+  private readonly descriptor = Buffer.alloc(VP8_DESCRIPTOR_LENGTH);
 
   constructor(
     readonly mid: string,
@@ -113,18 +125,20 @@ export class Slot implements FeedListener {
   }
 
   private sendFrame(frame: FeedFrame, timestamp: number): void {
+    const video = this.kind === 'video';
     const last = frame.chunks.length - 1;
-    frame.chunks.forEach((chunk, i) => {
-      const payload = this.kind === 'video' ? vp8Payload(chunk, i === 0, this.pictureId) : chunk;
-      const header = new RtpHeader({
-        sequenceNumber: this.sequenceNumber,
+    for (let i = 0; i <= last; i++) {
+      if (video) writeVp8Descriptor(this.descriptor, i === 0, this.pictureId);
+      this.output.send(
+        this.sequenceNumber,
         timestamp,
-        marker: this.kind === 'video' && i === last,
-      });
+        video && i === last,
+        video ? this.descriptor : NO_HEAD,
+        frame.chunks[i],
+      );
       this.sequenceNumber = (this.sequenceNumber + 1) & 0xffff;
       this.packetsSent++;
-      this.output.send(new RtpPacket(header, payload));
-    });
+    }
     if (this.kind === 'video') this.pictureId = (this.pictureId + 1) & 0x7fff;
     this.framesSent++;
     this.lastTimestamp = timestamp;

@@ -22,12 +22,17 @@ export function vp8Chunks(frame: Buffer, maxChunk = VP8_MAX_CHUNK): Buffer[] {
  */
 export function vp8Payload(chunk: Buffer, first: boolean, pictureId: number): Buffer {
   const out = Buffer.allocUnsafe(VP8_DESCRIPTOR_LENGTH + chunk.length);
+  writeVp8Descriptor(out, first, pictureId);
+  chunk.copy(out, VP8_DESCRIPTOR_LENGTH);
+  return out;
+}
+
+/** Writes the descriptor of `vp8Payload` into the first `VP8_DESCRIPTOR_LENGTH` bytes of `out`. */
+export function writeVp8Descriptor(out: Uint8Array, first: boolean, pictureId: number): void {
   out[0] = 0x80 | (first ? 0x10 : 0);
   out[1] = 0x80;
   out[2] = 0x80 | ((pictureId >> 8) & 0x7f);
   out[3] = pictureId & 0xff;
-  chunk.copy(out, VP8_DESCRIPTOR_LENGTH);
-  return out;
 }
 
 export interface Vp8Descriptor {

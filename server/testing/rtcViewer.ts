@@ -23,11 +23,19 @@ export class RtcViewer {
     iceAdditionalHostAddresses: ['127.0.0.1'],
     bundlePolicy: 'max-bundle',
   });
-  /** Packets received, by mid. */
+  /** Packets received, by mid (kept only when the viewer keeps packets). */
   readonly packets = new Map<string, Received[]>();
   readonly transceivers: RTCRtpTransceiver[] = [];
+  /** RTP packets werift decrypted and handed over, every slot together. */
+  packetCount = 0;
+  /** Called with every packet received. */
+  onPacket: ((mid: string, packet: Received) => void) | null = null;
 
-  constructor(private readonly signalling: SignallingClient) {}
+  /** `keepPackets` false: only count and report packets, for long runs with many viewers. */
+  constructor(
+    private readonly signalling: SignallingClient,
+    private readonly keepPackets = true,
+  ) {}
 
   /** Adds recvonly slots and renegotiates; yields their mids. */
   async addSlots(kinds: ('audio' | 'video')[]): Promise<string[]> {
@@ -37,15 +45,19 @@ export class RtcViewer {
       transceiver.onTrack.subscribe((track) => {
         track.onReceiveRtp.subscribe((rtp: RtpPacket) => {
           const mid = transceiver.mid!;
-          const list = this.packets.get(mid) ?? [];
-          list.push({
+          const packet: Received = {
             sequenceNumber: rtp.header.sequenceNumber,
             timestamp: rtp.header.timestamp,
             marker: rtp.header.marker,
             payload: rtp.payload,
             ssrc: rtp.header.ssrc,
             at: performance.now(),
-          });
+          };
+          this.packetCount++;
+          this.onPacket?.(mid, packet);
+          if (!this.keepPackets) return;
+          const list = this.packets.get(mid) ?? [];
+          list.push(packet);
           this.packets.set(mid, list);
         });
       });

@@ -10,6 +10,7 @@ import {
 
 import { answerAsDtlsServer, dropNamedCandidates, keepCandidates } from '../../service/sdp';
 import { EngineError, type EngineViewer, type SlotState, type SourceMedia } from '../engine';
+import { DirectSendPath } from '../directSend';
 import { Feed } from '../feed';
 import { Slot } from '../slot';
 import { errorText, servicePeer, waitForGathering, type PeerCounter } from './peer';
@@ -18,6 +19,7 @@ const MAX_SLOTS = 256;
 
 interface SlotEntry {
   slot: Slot;
+  output: DirectSendPath;
   transceiver: RTCRtpTransceiver;
 }
 
@@ -92,15 +94,10 @@ export class WeriftViewer implements EngineViewer {
 
   private addSlot(mid: string, transceiver: RTCRtpTransceiver): void {
     const sender: RTCRtpSender = transceiver.sender;
-    const slot = new Slot(mid, transceiver.kind as 'audio' | 'video', {
-      canSend: () =>
-        sender.dtlsTransport?.state === 'connected' && !!sender.codec && !sender.stopped,
-      send: (packet) => {
-        sender.sendRtp(packet).catch(() => undefined);
-      },
-    });
+    const output = new DirectSendPath(sender);
+    const slot = new Slot(mid, transceiver.kind as 'audio' | 'video', output);
     sender.onPictureLossIndication.subscribe(() => slot.requestKeyFrame());
-    this.entries.set(mid, { slot, transceiver });
+    this.entries.set(mid, { slot, output, transceiver });
   }
 
   slot(mid: string): SlotState | undefined {
@@ -134,7 +131,10 @@ export class WeriftViewer implements EngineViewer {
     const pc = this.pc;
     if (!pc) return;
     this.pc = null;
-    for (const { slot } of this.entries.values()) slot.detach();
+    for (const { slot, output } of this.entries.values()) {
+      slot.detach();
+      output.close();
+    }
     this.entries.clear();
     this.peers.open--;
     await pc.close().catch(() => undefined);

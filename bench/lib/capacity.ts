@@ -1,0 +1,397 @@
+// Service capacity: a curve of the service's CPU, memory and delivery against the number of demo
+// viewers, and a CPU profile of the forwarding at a fixed load. Viewers are werift peers in child
+// processes (viewerFleet.ts), so the service process is what is measured.
+import { fork, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startService, type Service } from '../../e2e/support/service';
+import { audioClip, LOOKS, videoClip } from '../../server/media/clips';
+import { printTable, quantile } from './figures';
+import type { FleetReply, FleetRequest } from './viewerFleet';
+
+const DEMO = { streamName: 'multiview', accountId: 'tnJhvK' };
+/** Viewers per child process: enough to keep their own CPU well under a core. */
+const VIEWERS_PER_FLEET = 50;
+/** Viewers a fleet connects at once. */
+const JOIN_BATCH = 10;
+const SETTLE_MS = 3000;
+const STEP_TIMEOUT_MS = 120_000;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** RTP packets per second one demo viewer should get: main audio, three videos. */
+export function demoPacketRate(): number {
+  const videoRate = (name: string) => {
+    const clip = videoClip(name);
+    const chunks = clip.frames.reduce((n, f) => n + f.chunks.length, 0);
+    const seconds = clip.frames.reduce((n, f) => n + f.ticks, 0) / clip.clockRate;
+    return chunks / seconds;
+  };
+  const audio = audioClip(LOOKS.testsrc.audio);
+  const audioRate =
+    audio.frames.length / (audio.frames.reduce((n, f) => n + f.ticks, 0) / audio.clockRate);
+  return (
+    audioRate +
+    videoRate(LOOKS.testsrc.video) +
+    videoRate(LOOKS.mandelbrot.video) +
+    videoRate(LOOKS.bars.video)
+  );
+}
+
+/** One child process of viewers, one request at a time. */
+class Fleet {
+  viewers = 0;
+  private readonly child: ChildProcess;
+  private waiting: ((reply: FleetReply) => void) | null = null;
+  private failWaiting: ((err: Error) => void) | null = null;
+
+  constructor() {
+    this.child = fork(join(__dirname, 'viewerFleet.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child.on('message', (reply: FleetReply) => {
+      const waiting = this.waiting;
+      this.waiting = null;
+      waiting?.(reply);
+    });
+    this.child.on('exit', (code) => this.failWaiting?.(new Error(`fleet exited (${code})`)));
+  }
+
+  request<T extends FleetReply['type']>(
+    request: FleetRequest,
+    timeoutMs = STEP_TIMEOUT_MS,
+  ): Promise<Extract<FleetReply, { type: T }>> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`fleet: ${request.type} timed out`)),
+        timeoutMs,
+      );
+      this.failWaiting = reject;
+      this.waiting = (reply) => {
+        clearTimeout(timer);
+        resolve(reply as Extract<FleetReply, { type: T }>);
+      };
+      this.child.send(request);
+    });
+  }
+
+  async add(origin: string, count: number, sampled: boolean): Promise<string[]> {
+    const failed: string[] = [];
+    for (let done = 0; done < count; done += JOIN_BATCH) {
+      const n = Math.min(JOIN_BATCH, count - done);
+      const reply = await this.request<'added'>({
+        type: 'add',
+        origin,
+        count: n,
+        sampled: sampled && done === 0,
+      });
+      this.viewers += reply.connected;
+      failed.push(...reply.failed);
+    }
+    return failed;
+  }
+
+  async stop(): Promise<void> {
+    await this.request({ type: 'stop' }, 30_000).catch(() => this.child.kill('SIGKILL'));
+  }
+}
+
+/** Viewers spread over fleets, the first viewer of the first fleet sampled. */
+class Audience {
+  readonly fleets: Fleet[] = [];
+
+  get size(): number {
+    return this.fleets.reduce((n, f) => n + f.viewers, 0);
+  }
+
+  async grow(origin: string, target: number): Promise<string[]> {
+    const failed: string[] = [];
+    const jobs: Promise<void>[] = [];
+    let missing = target - this.size;
+    for (let i = 0; missing > 0; i++) {
+      if (i === this.fleets.length) this.fleets.push(new Fleet());
+      const fleet = this.fleets[i];
+      const n = Math.min(missing, VIEWERS_PER_FLEET - fleet.viewers);
+      if (n <= 0) continue;
+      missing -= n;
+      const sampled = i === 0 && fleet.viewers === 0;
+      jobs.push(fleet.add(origin, n, sampled).then((f) => void failed.push(...f)));
+    }
+    await Promise.all(jobs);
+    return failed;
+  }
+
+  counts() {
+    return Promise.all(this.fleets.map((f) => f.request<'counts'>({ type: 'counts' })));
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(this.fleets.map((f) => f.stop()));
+  }
+}
+
+/** Packets the service forwarded so far, summed over the demo viewers' slots. */
+async function packetsSent(service: Service): Promise<number> {
+  const report = await service.control.viewers(DEMO);
+  return report.viewers.reduce((n, v) => n + v.slots.reduce((m, s) => m + s.packetsSent, 0), 0);
+}
+
+export interface CapacityPoint {
+  viewers: number;
+  cpuPercent: number;
+  rssMiB: number;
+  deliveredPercent: number;
+  sentPerSecond: number;
+  /** Service CPU above idle per packet forwarded, µs. */
+  cpuPerPacketUs: number;
+  gapP99Ms: number;
+  gapMaxMs: number;
+  failedJoins: number;
+}
+
+/** One sample at the current audience: CPU, memory, delivery and the sampled viewer's gaps. */
+async function sample(
+  service: Service,
+  audience: Audience,
+  seconds: number,
+  idlePercent: number,
+): Promise<CapacityPoint> {
+  const rate = demoPacketRate();
+  await audience.counts(); // drops the frames kept so far
+  const [stats0, sent0, counts0] = [
+    await service.control.stats(),
+    await packetsSent(service),
+    await audience.counts(),
+  ];
+  await sleep(seconds * 1000);
+  const [stats1, sent1, counts1] = [
+    await service.control.stats(),
+    await packetsSent(service),
+    await audience.counts(),
+  ];
+  const wallMs = stats1.uptimeMs - stats0.uptimeMs;
+  const cpuUs = stats1.cpu.user + stats1.cpu.system - stats0.cpu.user - stats0.cpu.system;
+  const cpuPercent = (100 * cpuUs) / 1000 / wallMs;
+  let received = 0;
+  let expected = 0;
+  for (const [i, c1] of counts1.entries()) {
+    const c0 = counts0[i];
+    received += c1.packets - c0.packets;
+    expected += (rate * c1.viewers * (c1.at - c0.at)) / 1000;
+  }
+  const frames = counts1[0]?.frames ?? [];
+  const gaps = frames.slice(1).map((t, i) => t - frames[i]);
+  const sent = sent1 - sent0;
+  return {
+    viewers: audience.size,
+    cpuPercent,
+    rssMiB: stats1.memory / 2 ** 20,
+    deliveredPercent: expected ? (100 * received) / expected : NaN,
+    sentPerSecond: (sent * 1000) / wallMs,
+    cpuPerPacketUs: sent ? (((cpuPercent - idlePercent) / 100) * wallMs * 1000) / sent : NaN,
+    gapP99Ms: quantile(gaps, 0.99),
+    gapMaxMs: gaps.length ? Math.max(...gaps) : NaN,
+    failedJoins: 0,
+  };
+}
+
+async function idleCpu(service: Service, seconds: number): Promise<number> {
+  const a = await service.control.stats();
+  await sleep(seconds * 1000);
+  const b = await service.control.stats();
+  return (
+    (100 * (b.cpu.user + b.cpu.system - a.cpu.user - a.cpu.system)) /
+    1000 /
+    (b.uptimeMs - a.uptimeMs)
+  );
+}
+
+export interface CapacityOptions {
+  steps: number[];
+  sampleSeconds: number;
+  /** Service environment (e.g. how many media workers). */
+  env?: Record<string, string>;
+  label?: string;
+}
+
+/** Adds viewers step by step until delivery falls below 99 % (or the steps end). */
+export async function capacityCurve(options: CapacityOptions): Promise<CapacityPoint[]> {
+  const service = await startService({ env: { ORVELLO_STATIC_DIR: tmpdir(), ...options.env } });
+  const audience = new Audience();
+  const points: CapacityPoint[] = [];
+  try {
+    await sleep(1000);
+    const idle = await idleCpu(service, options.sampleSeconds);
+    for (const target of options.steps) {
+      const failed = await audience.grow(service.origin, target);
+      await sleep(SETTLE_MS);
+      // The first sample after a join still pays for warming up the send path: not reported.
+      if (points.length === 0) await sample(service, audience, 2, idle);
+      const point = await sample(service, audience, options.sampleSeconds, idle);
+      point.failedJoins = failed.length;
+      if (failed.length) console.log(`  ${failed.length} viewer(s) failed to join: ${failed[0]}`);
+      points.push(point);
+      console.log(
+        `  ${point.viewers} viewers: CPU ${point.cpuPercent.toFixed(1)} %, delivered ` +
+          `${point.deliveredPercent.toFixed(2)} %, p99 gap ${point.gapP99Ms.toFixed(1)} ms`,
+      );
+      if (point.deliveredPercent < 99) break;
+    }
+    printTable(
+      `Capacity${options.label ? ` (${options.label})` : ''}: demo viewers (main audio + 3 videos, ` +
+        `${demoPacketRate().toFixed(0)} packets/s each); idle ${idle.toFixed(1)} % of a core; ` +
+        `${options.sampleSeconds} s samples`,
+      [
+        'viewers',
+        'service CPU (% of a core)',
+        'RSS',
+        'packets delivered',
+        'forwarded/s',
+        'CPU per packet above idle',
+        'p99 frame gap (max), one viewer',
+      ],
+      points.map((p) => [
+        String(p.viewers) + (p.failedJoins ? ` (${p.failedJoins} failed)` : ''),
+        `${p.cpuPercent.toFixed(1)} %`,
+        `${p.rssMiB.toFixed(0)} MiB`,
+        `${p.deliveredPercent.toFixed(2)} %`,
+        p.sentPerSecond.toFixed(0),
+        `${p.cpuPerPacketUs.toFixed(1)} µs`,
+        `${p.gapP99Ms.toFixed(1)} ms (${p.gapMaxMs.toFixed(0)})`,
+      ]),
+    );
+    return points;
+  } finally {
+    await audience.stop();
+    await service.stop();
+  }
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string };
+  children?: number[];
+}
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+  startTime: number;
+  endTime: number;
+}
+
+/** Where a profile sample's self time goes, by the code it is in. */
+function category({ functionName, url }: ProfileNode['callFrame']): string {
+  if (functionName === '(garbage collector)') return 'garbage collection';
+  if (functionName === '(idle)') return '(idle)';
+  if (functionName === '(program)') return 'native, outside JS (program)';
+  if (url.includes('werift/lib/webrtc/src/media/rtpSender')) return 'werift RTP sender';
+  if (url.includes('werift/lib/rtp/src/srtp')) return 'werift SRTP';
+  if (url.includes('werift/lib/rtp/')) return 'werift RTP/RTCP packets';
+  if (url.includes('werift/lib/webrtc/src/transport')) return 'werift transports';
+  if (url.includes('werift/lib/ice') || url.includes('werift/lib/common'))
+    return 'werift ICE / UDP';
+  if (url.includes('werift/lib/dtls')) return 'werift DTLS';
+  if (url.includes('werift')) return 'werift, other';
+  if (url.includes('/server/media/')) return 'service media (slots, feeds, send path)';
+  if (url.includes('/server/')) return 'service, other';
+  if (url.startsWith('node:dgram') || url.includes('internal/dgram')) return 'Node UDP';
+  if (url.startsWith('node:') || url === '') return 'Node internals and builtins';
+  return 'other';
+}
+
+/**
+ * Profiles the service (`--cpu-prof`) while `viewers` demo viewers play for `seconds`, and prints
+ * the CPU per forwarded packet by where it goes, over the steady part only.
+ */
+export async function profileForwarding(viewers: number, seconds: number): Promise<void> {
+  const dir = join(tmpdir(), `orvello-prof-${process.pid}`);
+  rmSync(dir, { recursive: true, force: true });
+  const service = await startService({
+    env: { ORVELLO_STATIC_DIR: tmpdir() },
+    nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${dir}`],
+  });
+  const audience = new Audience();
+  let sent = 0;
+  let stopLagMs = 0;
+  try {
+    await audience.grow(service.origin, viewers);
+    await sleep(SETTLE_MS);
+    const sent0 = await packetsSent(service);
+    const t0 = performance.now();
+    await sleep(seconds * 1000);
+    sent = (await packetsSent(service)) - sent0;
+    const windowEnd = performance.now();
+    void t0;
+    await audience.stop();
+    stopLagMs = performance.now() - windowEnd;
+  } finally {
+    const stopping = performance.now();
+    await service.stop();
+    stopLagMs += performance.now() - stopping;
+  }
+  const file = readdirSync(dir).find((f) => f.endsWith('.cpuprofile'));
+  if (!file) throw new Error('no CPU profile written');
+  const profile = JSON.parse(readFileSync(join(dir, file), 'utf8')) as CpuProfile;
+  rmSync(dir, { recursive: true, force: true });
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  // Node's own code (crypto, buffers, promises, UDP) counts for the code that called it.
+  const placed = new Map<number, string>();
+  const place = (id: number): string => {
+    const known = placed.get(id);
+    if (known) return known;
+    const own = category(byId.get(id)!.callFrame);
+    let name = own;
+    if (own === 'Node internals and builtins' || own === 'Node UDP') {
+      let up = parent.get(id);
+      while (up !== undefined && category(byId.get(up)!.callFrame).startsWith('Node'))
+        up = parent.get(up);
+      const caller = up === undefined ? null : category(byId.get(up)!.callFrame);
+      if (caller && caller !== 'other')
+        name = `${own === 'Node UDP' ? 'Node UDP' : 'Node crypto, buffers, promises'} for ${caller}`;
+      else if (own !== 'Node UDP') name = 'Node event loop, timers, I/O';
+    }
+    placed.set(id, name);
+    return name;
+  };
+  // Sample times, then only those in the measured window (it ended stopLag before the profile).
+  const windowEndUs = profile.endTime - stopLagMs * 1000;
+  const windowStartUs = windowEndUs - seconds * 1e6;
+  const spent = new Map<string, number>();
+  let t = profile.startTime;
+  for (const [i, id] of profile.samples.entries()) {
+    t += profile.timeDeltas[i];
+    if (t < windowStartUs || t > windowEndUs) continue;
+    const next = profile.timeDeltas[i + 1] ?? 0;
+    const name = place(id);
+    spent.set(name, (spent.get(name) ?? 0) + next);
+  }
+  const busy = [...spent].filter(([name]) => name !== '(idle)');
+  const totalUs = busy.reduce((n, [, us]) => n + us, 0);
+  // Small items together, so the table shows where the time goes.
+  const small = busy.filter(([, us]) => us < totalUs * 0.01);
+  const rows = busy
+    .filter(([, us]) => us >= totalUs * 0.01)
+    .concat(
+      small.length
+        ? [[`${small.length} more, under 1 % each`, small.reduce((n, [, us]) => n + us, 0)]]
+        : [],
+    )
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, us]) => [
+      name,
+      `${((100 * us) / totalUs).toFixed(1)} %`,
+      `${(us / sent).toFixed(2)} µs`,
+    ]);
+  rows.push(['all (busy)', '100 %', `${(totalUs / sent).toFixed(2)} µs`]);
+  printTable(
+    `CPU profile of the service, ${viewers} demo viewers, ${seconds} s (${sent} packets ` +
+      `forwarded, ${((100 * totalUs) / (seconds * 1e6)).toFixed(1)} % of a core busy)`,
+    ['where (self time)', 'share', 'per forwarded packet'],
+    rows,
+  );
+}

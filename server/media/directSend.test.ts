@@ -1,0 +1,257 @@
+// The direct send path against a standard receiver: werift's own SRTP session decrypts and
+// authenticates what arrives on a real UDP socket on loopback.
+import { createSocket, type Socket } from 'node:dgram';
+import { randomBytes } from 'node:crypto';
+
+import {
+  Event,
+  ProtectionProfileAeadAes128Gcm,
+  ProtectionProfileAes128CmHmacSha1_80,
+  RtpPacket,
+  SrtpSession,
+  type RTCRtpSender,
+} from 'werift';
+
+import type { MediaClip } from './clips';
+import { DirectSendPath } from './directSend';
+import { Feed } from './feed';
+import { Slot } from './slot';
+import { parseVp8Descriptor, VP8_DESCRIPTOR_LENGTH } from './vp8';
+
+const MID_EXTENSION_ID = 3;
+const PAYLOAD_TYPE = 96;
+
+/** Frame i of the clip: 2 chunks of 600 bytes, each starting with [i, chunk]. */
+function clipOf(frames: number, gop: number): MediaClip {
+  return {
+    kind: 'video',
+    clockRate: 90000,
+    frames: Array.from({ length: frames }, (_, i) => ({
+      chunks: [0, 1].map((c) => Buffer.concat([Buffer.from([i, c]), randomBytes(598)])),
+      keyFrame: i % gop === 0,
+      ticks: 3000,
+    })),
+  };
+}
+
+function keyPair(profile: number) {
+  const key = randomBytes(16);
+  const salt = randomBytes(profile === ProtectionProfileAeadAes128Gcm ? 12 : 14);
+  const other = { key: randomBytes(16), salt: randomBytes(salt.length) };
+  const config = (local: { key: Buffer; salt: Buffer }, remote: { key: Buffer; salt: Buffer }) => ({
+    profile: profile as 1 | 7,
+    keys: {
+      localMasterKey: local.key,
+      localMasterSalt: local.salt,
+      remoteMasterKey: remote.key,
+      remoteMasterSalt: remote.salt,
+    },
+  });
+  return {
+    sender: new SrtpSession(config({ key, salt }, other)),
+    receiver: new SrtpSession(config(other, { key, salt })),
+  };
+}
+
+interface Harness {
+  sender: RTCRtpSender & { packetCount: number; octetCount: number; ssrc: number };
+  path: DirectSendPath;
+  receiver: SrtpSession;
+  /** Datagrams as they arrived. */
+  datagrams: Buffer[];
+  runRtcp: jest.Mock;
+  nack: Event<[{ lost: number[] }]>;
+  until(count: number): Promise<void>;
+  close(): void;
+}
+
+const sockets: Socket[] = [];
+afterEach(() => {
+  for (const s of sockets.splice(0)) s.close();
+});
+
+async function bound(): Promise<Socket> {
+  const socket = createSocket('udp4');
+  sockets.push(socket);
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  return socket;
+}
+
+/** A werift sender as the send path sees it once DTLS is up, wired to a socket on loopback. */
+async function harness(profile: number): Promise<Harness> {
+  const { sender: senderSrtp, receiver } = keyPair(profile);
+  const out = await bound();
+  const inbox = await bound();
+  const datagrams: Buffer[] = [];
+  inbox.on('message', (data) => datagrams.push(data));
+  const nack = new Event<[{ lost: number[] }]>();
+  const runRtcp = jest.fn(async () => undefined);
+  const sender = {
+    ssrc: randomBytes(4).readUInt32BE(0),
+    mid: '7',
+    codec: { payloadType: PAYLOAD_TYPE },
+    stopped: false,
+    headerExtensions: [{ uri: 'urn:ietf:params:rtp-hdrext:sdes:mid', id: MID_EXTENSION_ID }],
+    ntpTimestamp: 0n,
+    rtpTimestamp: 0,
+    packetCount: 0,
+    octetCount: 0,
+    runRtcp,
+    onGenericNack: nack,
+    dtlsTransport: {
+      state: 'connected',
+      srtp: senderSrtp,
+      bytesSent: 0,
+      packetsSent: 0,
+      iceTransport: {
+        connection: {
+          state: 'connected',
+          nominated: {
+            remoteAddr: ['127.0.0.1', inbox.address().port],
+            protocol: { type: 'stun', transport: { closed: false, socket: out } },
+          },
+          send: async () => undefined,
+        },
+      },
+    },
+  } as unknown as Harness['sender'];
+  const path = new DirectSendPath(sender);
+  return {
+    sender,
+    path,
+    receiver,
+    datagrams,
+    runRtcp,
+    nack,
+    async until(count) {
+      const deadline = Date.now() + 2000;
+      while (datagrams.length < count) {
+        if (Date.now() > deadline) throw new Error(`${datagrams.length} of ${count} datagrams`);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    },
+    close: () => path.close(),
+  };
+}
+
+function decrypt(h: Harness, datagram: Buffer): RtpPacket {
+  return RtpPacket.deSerialize(h.receiver.decrypt(datagram));
+}
+
+const PROFILES = [
+  ['AEAD_AES_128_GCM', ProtectionProfileAeadAes128Gcm],
+  ['AES_CM_128_HMAC_SHA1_80', ProtectionProfileAes128CmHmacSha1_80],
+] as const;
+
+describe.each(PROFILES)('direct send path, %s', (_name, profile) => {
+  it('sends packets a standard receiver decrypts, continuous across a feed change', async () => {
+    const h = await harness(profile);
+    const clock = { now: 0 };
+    const a = new Feed(clipOf(30, 10), 0, 1000);
+    const b = new Feed(clipOf(30, 10), 0, 3_000_000_000);
+    const slot = new Slot('7', 'video', h.path, () => clock.now);
+    const step = (frames: number) => {
+      for (let i = 0; i < frames; i++) {
+        clock.now += 1000 / 30 + 0.001;
+        a.advance(clock.now);
+        b.advance(clock.now);
+      }
+    };
+    a.advance(0);
+    b.advance(0);
+    step(3);
+    slot.attach(a); // frames 0..3 at once, then live
+    step(4);
+    const onA = slot.packetsSent;
+    slot.attach(b); // b's last key frame and what followed it
+    step(4);
+    await h.until(slot.packetsSent);
+    expect(h.datagrams).toHaveLength(slot.packetsSent);
+    const packets = h.datagrams.map((d) => decrypt(h, d));
+    for (const p of packets) {
+      expect(p.header.ssrc).toBe(h.sender.ssrc);
+      expect(p.header.payloadType).toBe(PAYLOAD_TYPE);
+      expect(p.header.extensions).toEqual([{ id: MID_EXTENSION_ID, payload: Buffer.from('7') }]);
+    }
+    const seqSteps = packets
+      .slice(1)
+      .map((p, i) => (p.header.sequenceNumber - packets[i].header.sequenceNumber) & 0xffff);
+    expect(new Set(seqSteps)).toEqual(new Set([1]));
+    const tsSteps = packets
+      .slice(1)
+      .map((p, i) => (p.header.timestamp - packets[i].header.timestamp + 2 ** 32) % 2 ** 32);
+    expect(tsSteps.every((s) => s < 90000)).toBe(true);
+    // Both chunks of a frame share its timestamp; the second carries the marker.
+    expect(packets.map((p) => p.header.marker)).toEqual(packets.map((_, i) => i % 2 === 1));
+    // Payloads: a descriptor, then the clip's chunk; b starts at its key frame (clip frame 0).
+    const frameOf = (p: RtpPacket) => p.payload[parseVp8Descriptor(p.payload).headerLength];
+    expect(packets.slice(0, onA).map(frameOf)).toEqual([
+      0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7,
+    ]);
+    expect(frameOf(packets[onA])).toBe(0);
+    expect(parseVp8Descriptor(packets[onA].payload).start).toBe(true);
+    expect(packets[onA].payload.length).toBe(VP8_DESCRIPTOR_LENGTH + 600);
+    // What werift's sender reports read.
+    expect(h.sender.packetCount).toBe(packets.length);
+    expect(h.sender.octetCount).toBe(packets.reduce((n, p) => n + p.payload.length, 0));
+    expect(h.runRtcp).toHaveBeenCalled();
+    h.close();
+  });
+
+  it('runs on across the sequence number wrap', async () => {
+    const h = await harness(profile);
+    const seqs = [0xfffd, 0xfffe, 0xffff, 0, 1, 2];
+    for (const [i, seq] of seqs.entries())
+      h.path.send(seq, 1000 + i, false, Buffer.alloc(0), Buffer.from([i]));
+    await h.until(seqs.length);
+    expect(h.datagrams.map((d) => decrypt(h, d).payload[0])).toEqual([0, 1, 2, 3, 4, 5]);
+    h.close();
+  });
+
+  it('answers a NACK with the same bytes, from the last 128 packets only', async () => {
+    const h = await harness(profile);
+    const first = 0xff00; // the history spans the wrap too
+    for (let i = 0; i < 200; i++) {
+      h.path.send(
+        (first + i) & 0xffff,
+        90 * i,
+        i % 3 === 2,
+        Buffer.from([0x90, 0x80]),
+        Buffer.from([i & 0xff, 1, 2, 3]),
+      );
+    }
+    await h.until(200);
+    const seqOf = (i: number) => (first + i) & 0xffff;
+    h.nack.execute({ lost: [seqOf(199), seqOf(72), seqOf(71), seqOf(10), 0x1234] });
+    await h.until(202);
+    const resent = h.datagrams.slice(200);
+    // 199 and 72 are among the last 128; 71 and 10 have been written over; 0x1234 was never sent.
+    expect(resent).toEqual([h.datagrams[199], h.datagrams[72]]);
+    expect(decrypt(h, resent[1]).header.sequenceNumber).toBe(seqOf(72));
+    // A second NACK for the same packet at once: its resend is still on the way.
+    h.nack.execute({ lost: [seqOf(199)] });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(h.datagrams).toHaveLength(202);
+    h.nack.execute({ lost: [seqOf(199)] });
+    await h.until(203);
+    expect(h.datagrams[202]).toEqual(h.datagrams[199]);
+    h.close();
+  });
+});
+
+it('sends nothing while DTLS is not connected or the sender has stopped', async () => {
+  const h = await harness(ProtectionProfileAeadAes128Gcm);
+  const dtls = (h.sender as unknown as { dtlsTransport: { state: string } }).dtlsTransport;
+  dtls.state = 'connecting';
+  expect(h.path.canSend()).toBe(false);
+  h.path.send(1, 1, false, Buffer.alloc(0), Buffer.from([1]));
+  dtls.state = 'connected';
+  (h.sender as unknown as { stopped: boolean }).stopped = true;
+  h.path.send(2, 2, false, Buffer.alloc(0), Buffer.from([2]));
+  (h.sender as unknown as { stopped: boolean }).stopped = false;
+  h.path.send(3, 3, false, Buffer.alloc(0), Buffer.from([3]));
+  await h.until(1);
+  await new Promise((r) => setTimeout(r, 20));
+  expect(h.datagrams.map((d) => decrypt(h, d).header.sequenceNumber)).toEqual([3]);
+  h.close();
+});

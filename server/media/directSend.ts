@@ -1,0 +1,180 @@
+// A slot's send path on a werift sender, without werift's per-packet RTP machinery (a packet
+// object cloned, header extensions rebuilt and sorted, bandwidth bookkeeping, a promise and a
+// cipher set up per packet): the header is written in place, the payload encrypted with the DTLS
+// session's SRTP keys, and the datagram handed to the ICE pair's socket. werift still does
+// everything else: ICE, DTLS, RTCP in (PLI, NACK, receiver reports) and sender reports out, from
+// the counters this path keeps up to date.
+import { ntpTime, RTP_EXTENSION_URI, type RTCRtpSender } from 'werift';
+
+import type { RtpOutput } from './slot';
+import { SrtpProtector } from './srtp';
+import { RtpWriter } from './rtpWriter';
+
+/** What this path reads of werift's sender; werift declares some of it private. */
+interface SenderInternals {
+  readonly ssrc: number;
+  mid?: string;
+  codec?: { payloadType: number };
+  stopped: boolean;
+  headerExtensions: { uri: string; id: number }[];
+  // Sender report bookkeeping (werift's RTCP loop reads these).
+  ntpTimestamp: bigint;
+  rtpTimestamp: number;
+  packetCount: number;
+  octetCount: number;
+  runRtcp(): Promise<void>;
+  onGenericNack: { subscribe(fn: (nack: { lost: number[] }) => void): { unSubscribe(): void } };
+  dtlsTransport?: DtlsInternals;
+}
+
+interface DtlsInternals {
+  state: string;
+  srtp?: {
+    localContext: {
+      profile: number;
+      srtpSessionKey: Buffer;
+      srtpSessionSalt: Buffer;
+      srtpSessionAuthTag: Buffer;
+    };
+  };
+  bytesSent: number;
+  packetsSent: number;
+  iceTransport: { connection: IceConnectionInternals };
+}
+
+interface IceConnectionInternals {
+  state: string;
+  nominated?: {
+    remoteAddr: [string, number];
+    protocol: { type?: string; transport?: { closed?: boolean; socket?: UdpSocketLike } };
+  };
+  send(data: Buffer): Promise<void>;
+}
+
+interface UdpSocketLike {
+  send(data: Buffer, port: number, address: string): void;
+}
+
+/** Packets sent by every direct send path of the process (for the service's statistics). */
+export const sendTotals = { packets: 0, resent: 0 };
+
+export class DirectSendPath implements RtpOutput {
+  private readonly sender: SenderInternals;
+  private writer: RtpWriter | null = null;
+  private protector: SrtpProtector | null = null;
+  private keysOf: object | null = null;
+  private lastTimestamp = -1;
+  private readonly nack: { unSubscribe(): void };
+
+  constructor(sender: RTCRtpSender) {
+    this.sender = sender as unknown as SenderInternals;
+    this.nack = this.sender.onGenericNack.subscribe(({ lost }) => this.resend(lost));
+  }
+
+  canSend(): boolean {
+    const { sender } = this;
+    return (
+      !sender.stopped &&
+      !!sender.codec &&
+      sender.dtlsTransport?.state === 'connected' &&
+      !!sender.dtlsTransport.srtp
+    );
+  }
+
+  send(
+    sequenceNumber: number,
+    timestamp: number,
+    marker: boolean,
+    head: Uint8Array,
+    body: Uint8Array,
+  ): void {
+    if (!this.canSend()) return;
+    const protector = this.currentProtector();
+    const packet = this.currentWriter().write(
+      protector,
+      sequenceNumber,
+      timestamp,
+      marker,
+      head,
+      body,
+    );
+    const sender = this.sender;
+    if (timestamp !== this.lastTimestamp) {
+      // A sender report pairs the wall clock with the RTP clock of the same instant.
+      this.lastTimestamp = timestamp;
+      sender.ntpTimestamp = ntpTime();
+      sender.rtpTimestamp = timestamp;
+    }
+    sender.packetCount = (sender.packetCount + 1) >>> 0;
+    sender.octetCount += head.length + body.length;
+    if (sendTotals.packets++ === 0 || sender.packetCount === 1) void sender.runRtcp();
+    this.transmit(packet);
+  }
+
+  /** Stops answering NACKs; the sender itself belongs to the peer connection. */
+  close(): void {
+    this.nack.unSubscribe();
+  }
+
+  private resend(lost: number[]): void {
+    if (!this.writer || !this.canSend()) return;
+    const protector = this.currentProtector();
+    for (const seq of lost) {
+      const packet = this.writer.resend(protector, seq);
+      if (!packet) continue;
+      sendTotals.resent++;
+      this.transmit(packet);
+    }
+  }
+
+  /** The writer for the negotiated stream; made again if the payload type or mid changes. */
+  private currentWriter(): RtpWriter {
+    const sender = this.sender;
+    const payloadType = sender.codec!.payloadType;
+    const extension = sender.headerExtensions.find((e) => e.uri === RTP_EXTENSION_URI.sdesMid);
+    const mid = extension && sender.mid ? { id: extension.id, value: sender.mid } : undefined;
+    const writer = this.writer;
+    if (
+      writer &&
+      writer.params.payloadType === payloadType &&
+      writer.params.mid?.id === mid?.id &&
+      writer.params.mid?.value === mid?.value
+    ) {
+      return writer;
+    }
+    this.writer = new RtpWriter({ ssrc: sender.ssrc, payloadType, mid });
+    return this.writer;
+  }
+
+  /** The protector for the DTLS session's keys; a new session (new transport) brings new keys. */
+  private currentProtector(): SrtpProtector {
+    const srtp = this.sender.dtlsTransport!.srtp!;
+    if (this.keysOf !== srtp || !this.protector) {
+      const context = srtp.localContext;
+      this.protector = new SrtpProtector({
+        profile: context.profile,
+        key: context.srtpSessionKey,
+        salt: context.srtpSessionSalt,
+        authKey: context.srtpSessionAuthTag,
+      });
+      this.keysOf = srtp;
+    }
+    return this.protector;
+  }
+
+  private transmit(packet: Buffer): void {
+    const dtls = this.sender.dtlsTransport!;
+    dtls.bytesSent += packet.length;
+    dtls.packetsSent++;
+    const connection = dtls.iceTransport.connection;
+    const pair = connection.nominated;
+    if (!pair || connection.state === 'closed' || connection.state === 'failed') return;
+    const transport = pair.protocol.transport;
+    if (pair.protocol.type === 'stun' && transport?.socket && !transport.closed) {
+      transport.socket.send(packet, pair.remoteAddr[1], pair.remoteAddr[0]);
+      return;
+    }
+    // Not a plain UDP pair (TCP, TURN): werift's own connection carries it.
+    connection.send(packet).catch(() => undefined);
+  }
+}

@@ -1,0 +1,136 @@
+// Writes a slot's RTP packets straight into one buffer each, protected with the connection's SRTP
+// keys, and keeps the last packets it wrote so a NACK can be answered with the very same bytes.
+import type { SrtpProtector } from './srtp';
+
+/** Packets kept for resending (as many as werift's own sender keeps). */
+export const RESEND_HISTORY = 128;
+/** Largest payload head kept per packet (a VP8 payload descriptor is at most 6 bytes). */
+const MAX_HEAD = 16;
+/** A NACK for a packet resent this recently is ignored (the resend is still on its way). */
+const RESEND_GAP_MS = 10;
+
+export interface RtpStreamParams {
+  ssrc: number;
+  payloadType: number;
+  /** The sdes:mid header extension: its negotiated id and the slot's mid. */
+  mid?: { id: number; value: string };
+}
+
+/** The fixed part of every header of the stream: V=2, SSRC, and the mid extension if any. */
+function headerTemplate({ ssrc, payloadType, mid }: RtpStreamParams): Buffer {
+  let ext = Buffer.alloc(0);
+  if (mid) {
+    const value = Buffer.from(mid.value, 'utf8');
+    if (mid.id < 1 || mid.id > 14 || value.length < 1 || value.length > 16)
+      throw new Error('mid does not fit a one-byte header extension');
+    const words = Math.ceil((1 + value.length) / 4);
+    ext = Buffer.alloc(4 + words * 4);
+    ext.writeUInt16BE(0xbede, 0);
+    ext.writeUInt16BE(words, 2);
+    ext[4] = (mid.id << 4) | (value.length - 1);
+    value.copy(ext, 5);
+  }
+  const header = Buffer.alloc(12 + ext.length);
+  header[0] = 0x80 | (ext.length ? 0x10 : 0);
+  header[1] = payloadType & 0x7f;
+  header.writeUInt32BE(ssrc >>> 0, 8);
+  ext.copy(header, 12);
+  return header;
+}
+
+export class RtpWriter {
+  private readonly template: Buffer;
+  /** Rollover counter: how often the sequence number wrapped. */
+  private roc = 0;
+  private lastSeq = -1;
+  // The history, a ring indexed by sequence number.
+  private readonly seqs = new Int32Array(RESEND_HISTORY).fill(-1);
+  private readonly timestamps = new Uint32Array(RESEND_HISTORY);
+  private readonly markers = new Uint8Array(RESEND_HISTORY);
+  private readonly rocs = new Uint32Array(RESEND_HISTORY);
+  private readonly heads = new Uint8Array(RESEND_HISTORY * MAX_HEAD);
+  private readonly headLengths = new Uint8Array(RESEND_HISTORY);
+  private readonly bodies: (Uint8Array | null)[] = new Array(RESEND_HISTORY).fill(null);
+  private readonly resentAt = new Float64Array(RESEND_HISTORY);
+
+  constructor(
+    readonly params: RtpStreamParams,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.template = headerTemplate(params);
+  }
+
+  get headerLength(): number {
+    return this.template.length;
+  }
+
+  /**
+   * The protected packet: header (sequence number, timestamp, marker written into the template),
+   * payload `head` then `body`, the SRTP tag. Kept for resending.
+   */
+  write(
+    protector: SrtpProtector,
+    sequenceNumber: number,
+    timestamp: number,
+    marker: boolean,
+    head: Uint8Array,
+    body: Uint8Array,
+  ): Buffer {
+    if (head.length > MAX_HEAD) throw new Error('payload head too long');
+    const seq = sequenceNumber & 0xffff;
+    if (this.lastSeq >= 0 && seq < this.lastSeq && this.lastSeq - seq > 0x8000) this.roc++;
+    this.lastSeq = seq;
+    const i = seq % RESEND_HISTORY;
+    this.seqs[i] = seq;
+    this.timestamps[i] = timestamp >>> 0;
+    this.markers[i] = marker ? 1 : 0;
+    this.rocs[i] = this.roc;
+    this.heads.set(head, i * MAX_HEAD);
+    this.headLengths[i] = head.length;
+    this.bodies[i] = body;
+    this.resentAt[i] = -Infinity;
+    return this.build(protector, seq, timestamp, marker, head, body, this.roc);
+  }
+
+  /** The packet with `sequenceNumber` again, or null when it is no longer kept. */
+  resend(protector: SrtpProtector, sequenceNumber: number): Buffer | null {
+    const i = sequenceNumber % RESEND_HISTORY;
+    const body = this.bodies[i];
+    if (this.seqs[i] !== sequenceNumber || !body) return null;
+    const now = this.now();
+    if (now - this.resentAt[i] < RESEND_GAP_MS) return null;
+    this.resentAt[i] = now;
+    const head = this.heads.subarray(i * MAX_HEAD, i * MAX_HEAD + this.headLengths[i]);
+    return this.build(
+      protector,
+      sequenceNumber,
+      this.timestamps[i],
+      this.markers[i] === 1,
+      head,
+      body,
+      this.rocs[i],
+    );
+  }
+
+  private build(
+    protector: SrtpProtector,
+    seq: number,
+    timestamp: number,
+    marker: boolean,
+    head: Uint8Array,
+    body: Uint8Array,
+    roc: number,
+  ): Buffer {
+    const headerLength = this.template.length;
+    const payloadEnd = headerLength + head.length + body.length;
+    const packet = Buffer.allocUnsafe(payloadEnd + protector.tagLength);
+    this.template.copy(packet, 0);
+    if (marker) packet[1] |= 0x80;
+    packet.writeUInt16BE(seq, 2);
+    packet.writeUInt32BE(timestamp >>> 0, 4);
+    packet.set(head, headerLength);
+    packet.set(body, headerLength + head.length);
+    protector.protect(packet, headerLength, payloadEnd, roc);
+    return packet;
+  }
+}
