@@ -54,7 +54,7 @@ function keyPair(profile: number) {
 }
 
 interface Harness {
-  sender: RTCRtpSender & { packetCount: number; octetCount: number; ssrc: number };
+  sender: { packetCount: number; octetCount: number; ssrc: number };
   path: DirectSendPath;
   receiver: SrtpSession;
   /** Datagrams as they arrived. */
@@ -115,7 +115,7 @@ async function harness(profile: number): Promise<Harness> {
       },
     },
   } as unknown as Harness['sender'];
-  const path = new DirectSendPath(sender);
+  const path = new DirectSendPath(sender as unknown as RTCRtpSender);
   return {
     sender,
     path,
