@@ -4,6 +4,8 @@
 import { cpus } from 'node:os';
 
 import { capacityCurve, profileForwarding } from './lib/capacity';
+import { printTable } from './lib/figures';
+import { sendPathFigures } from './lib/sendFloor';
 import { ensureLoopbackNamespace } from './lib/netns';
 
 const option = (name: string, fallback: string) =>
@@ -11,8 +13,14 @@ const option = (name: string, fallback: string) =>
 
 async function main(): Promise<void> {
   ensureLoopbackNamespace();
-  const only = option('only', 'curve,profile').split(',');
+  const only = option('only', 'floor,curve,profile').split(',');
   console.log(`machine: ${cpus().length} CPUs (${cpus()[0]?.model}), Node ${process.version}`);
+  if (only.includes('floor'))
+    printTable(
+      'Send path on its own: CPU per packet (GCM, 1.1 KB video packets, to a sink process over loopback)',
+      ['', 'CPU', 'user', 'system'],
+      await sendPathFigures(),
+    );
   if (only.includes('curve'))
     await capacityCurve({
       steps: option('steps', '1,10,50,100,200,400').split(',').map(Number),

@@ -1,6 +1,7 @@
 // Benchmarks that print figures (not tests). Runs inside a loopback-only network namespace.
 //   npm run bench [-- --runs=12 --cpu-seconds=5 --grid-seconds=3 --grid-mode=together|apart --no-build
-//                    --only=startup,cpu,play,recovery,grid,pacing,bundle]
+//                    --only=startup,cpu,play,recovery,grid,pacing,bundle,capacity
+//                    --capacity-steps=1,10,50,100,200,400 --capacity-seconds=10]
 import { execFileSync } from 'node:child_process';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import { startService, type Service } from '../e2e/support/service';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { loadEntryScreen, openApp } from './lib/appPage';
 import { runAppPlay, type PlayRun } from './lib/appPlay';
+import { capacityCurve, profileForwarding } from './lib/capacity';
 import { releaseBareClient, runBareClient, type BareRun, type VideoBox } from './lib/bareClient';
 import { exportFloorApp, exportGzippedSize, importedLibraries, ownShare } from './lib/bundle';
 import {
@@ -36,6 +38,7 @@ import { ensureLoopbackNamespace } from './lib/netns';
 import { runLibraryClient } from './lib/libraryClient';
 import { pacingFigures, tracePacing } from './lib/pacing';
 import { runRecovery, runRefusedStart, type RecoveryRun } from './lib/recovery';
+import { sendPathFigures } from './lib/sendFloor';
 import { sampleServiceCpu, startViewers, stopViewers } from './lib/serviceCpu';
 import { OUT, buildApp } from './lib/webBuild';
 
@@ -46,7 +49,9 @@ const RUNS = Math.max(10, Number(option('runs', '12')));
 const CPU_SECONDS = Number(option('cpu-seconds', '5'));
 const GRID_SECONDS = Number(option('grid-seconds', '3'));
 const GRID_MODE = option('grid-mode', 'together');
-const ONLY = option('only', 'startup,cpu,play,recovery,grid,pacing,bundle').split(',');
+const ONLY = option('only', 'startup,cpu,play,recovery,grid,pacing,bundle,capacity').split(',');
+const CAPACITY_STEPS = option('capacity-steps', '1,10,50,100,200,400').split(',').map(Number);
+const CAPACITY_SECONDS = Number(option('capacity-seconds', '10'));
 const REUSE_BUILD = process.argv.includes('--no-build');
 
 const DEMO = { streamName: 'multiview', accountId: 'tnJhvK' };
@@ -140,6 +145,9 @@ async function cpuSection({ service, browser }: Context): Promise<void> {
     await startViewers(page, DEMO, LABELS, viewers - running);
     running = viewers;
     await new Promise((r) => setTimeout(r, 2000));
+    // The first sample after a join still pays for the send path's first use (code compiled,
+    // buffers grown): measured, not reported.
+    await sampleServiceCpu(service, CPU_SECONDS);
     const total = await sampleServiceCpu(service, CPU_SECONDS);
     rows.push([
       String(viewers),
@@ -486,6 +494,17 @@ async function pacingSection({ service, browser }: Context): Promise<void> {
   );
 }
 
+/** The service alone: send path against its floor, capacity curve, forwarding profile. */
+async function capacitySection(): Promise<void> {
+  printTable(
+    'Send path on its own: CPU per packet (GCM, demo video packets, to a sink process over loopback)',
+    ['', 'CPU', 'user', 'system'],
+    await sendPathFigures(),
+  );
+  await capacityCurve({ steps: CAPACITY_STEPS, sampleSeconds: CAPACITY_SECONDS });
+  await profileForwarding(100, 15);
+}
+
 const SECTIONS: Record<string, (context: Context) => Promise<void>> = {
   startup: startupSection,
   cpu: cpuSection,
@@ -494,6 +513,7 @@ const SECTIONS: Record<string, (context: Context) => Promise<void>> = {
   grid: gridSection,
   bundle: bundleSection,
   pacing: pacingSection,
+  capacity: capacitySection,
 };
 
 async function main(): Promise<void> {
