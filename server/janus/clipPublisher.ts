@@ -5,6 +5,7 @@ import {
   type RTCRtpTransceiver,
 } from 'werift';
 
+import { DirectSendPath } from '../media/directSend';
 import type { Feed } from '../media/feed';
 import { Slot } from '../media/slot';
 
@@ -33,12 +34,7 @@ export class ClipPublisher {
         direction: 'sendonly',
       });
       const sender = transceiver.sender;
-      const slot = new Slot(String(this.slots.length), feed.kind, {
-        canSend: () => sender.dtlsTransport?.state === 'connected' && !!sender.codec,
-        send: (packet) => {
-          sender.sendRtp(packet).catch(() => undefined);
-        },
-      });
+      const slot = new Slot(String(this.slots.length), feed.kind, new DirectSendPath(sender));
       sender.onPictureLossIndication.subscribe(() => slot.requestKeyFrame());
       this.slots.push({ slot, feed });
     }
