@@ -1,3 +1,5 @@
+import { createServer, request, type IncomingMessage, type Server } from 'http';
+
 import { Director } from './Director';
 
 const ok = (body: unknown, status = 200) =>
@@ -65,5 +67,77 @@ describe('Director.getSubscriber', () => {
         { origin: 'http://o', fetchImpl: reply as unknown as typeof fetch },
       ),
     ).rejects.toThrow(message);
+  });
+});
+
+/**
+ * fetch over a real socket (node's http): the test environment's fetch is a stand-in without a
+ * network. Honours the abort signal by destroying the request, as a real fetch does.
+ */
+const socketFetch = ((url: string, init: RequestInit) =>
+  new Promise<Response>((resolve, reject) => {
+    const outgoing = request(url, { method: init.method, headers: init.headers as never }, (res) =>
+      resolve({
+        ok: (res.statusCode ?? 0) < 300,
+        status: res.statusCode ?? 0,
+        json: () =>
+          new Promise((done, fail) => {
+            let text = '';
+            res.on('data', (chunk) => (text += chunk));
+            res.on('end', () => done(JSON.parse(text)));
+            res.on('error', fail);
+            init.signal?.addEventListener('abort', () => {
+              res.destroy();
+              fail(new Error('aborted'));
+            });
+          }),
+      } as unknown as Response),
+    );
+    outgoing.on('error', reject);
+    init.signal?.addEventListener('abort', () => outgoing.destroy(new Error('aborted')));
+    outgoing.end(init.body as string);
+  })) as unknown as typeof fetch;
+
+describe('Director.getSubscriber against a director that never finishes its answer', () => {
+  let server: Server;
+  let origin: string;
+  const closed: string[] = [];
+
+  afterEach(() => new Promise<void>((done) => server.close(() => done())));
+
+  async function listen(
+    handle: (req: IncomingMessage, res: import('http').ServerResponse) => void,
+  ) {
+    closed.length = 0;
+    server = createServer((req, res) => {
+      req.on('close', () => closed.push(req.url ?? ''));
+      handle(req, res);
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
+    const address = server.address() as { port: number };
+    origin = `http://127.0.0.1:${address.port}`;
+  }
+
+  it.each([
+    { why: 'accepts and never answers', handle: () => {} },
+    {
+      why: 'sends its headers and never the body',
+      handle: (_: IncomingMessage, res: import('http').ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"wsUrl":');
+      },
+    },
+  ])('fails at the deadline when it $why, and gives up the request', async ({ handle }) => {
+    await listen(handle);
+    const started = Date.now();
+    await expect(
+      Director.getSubscriber(
+        { streamName: 's', streamAccountId: 'a' },
+        { origin, fetchImpl: socketFetch, timeoutMs: 300 },
+      ),
+    ).rejects.toThrow('Director unreachable: no answer within 300 ms');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(closed).toEqual(['/api/director/subscribe']);
   });
 });

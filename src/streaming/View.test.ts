@@ -218,6 +218,175 @@ describe('addRemoteTrack', () => {
   });
 });
 
+describe('slots: one offer for requests made back to back, idle slots given again', () => {
+  const stream = () => new FakeMediaStream() as unknown as MediaStream;
+  const videoOn = (mid: string) => [{ media: 'video', mediaId: mid, trackId: 'video' }];
+
+  async function connected() {
+    const h = makeView();
+    await h.view.connect({ events: EVENTS });
+    return { ...h, pc: () => FakePeerConnection.instances[0] };
+  }
+
+  it('negotiates two requests made back to back in one offer; each resolves with its own slot', async () => {
+    const h = await connected();
+    const media = stream();
+    const tracks: string[] = [];
+    h.view.on('track', (event) => tracks.push(event.transceiver.mid!));
+    const audio = h.view.addRemoteTrack('audio', [media]);
+    const video = h.view.addRemoteTrack('video', [media]);
+    const [a, v] = await Promise.all([audio, video]);
+    expect(h.service.commands('offer')).toHaveLength(1);
+    expect(h.pc().negotiations).toBe(1);
+    expect([a.receiver.track.kind, v.receiver.track.kind]).toEqual(['audio', 'video']);
+    expect(a.mid).not.toBe(v.mid);
+    expect(tracks).toEqual([a.mid, v.mid]);
+    expect(media.getTracks()).toEqual([a.receiver.track, v.receiver.track]);
+    // A request made after those were negotiated gets an offer of its own.
+    await h.view.addRemoteTrack('video', [stream()]);
+    expect(h.service.commands('offer')).toHaveLength(2);
+  });
+
+  it('gives an unprojected slot of the same kind to the next request, in the new stream, enabled', async () => {
+    const h = await connected();
+    const first = stream();
+    const slot = await h.view.addRemoteTrack('video', [first]);
+    await h.view.project('camera2', videoOn(slot.mid!));
+    slot.receiver.track.enabled = false;
+    await h.view.unproject([slot.mid]);
+
+    const second = stream();
+    const seen: TrackEvent[] = [];
+    h.view.on('track', (event) => seen.push(event));
+    const again = await h.view.addRemoteTrack('video', [second]);
+    expect(again).toBe(slot);
+    expect(h.service.commands('offer')).toHaveLength(1);
+    expect(second.getTracks()).toEqual([slot.receiver.track]);
+    expect(first.getTracks()).toEqual([]);
+    expect(slot.receiver.track.enabled).toBe(true);
+    expect(seen.map((e) => [e.transceiver, e.streams[0]])).toEqual([[slot, second]]);
+    // It is held again: the next request gets a new slot.
+    const other = await h.view.addRemoteTrack('video', [stream()]);
+    expect(other).not.toBe(slot);
+    expect(h.pc().transceivers).toHaveLength(2);
+  });
+
+  it.each([
+    {
+      why: 'unprojected before anything was projected onto it (the caller clearing its own slot)',
+      act: async (h: Harness, mid: string) => h.view.unproject([mid]),
+    },
+    {
+      why: 'still projected',
+      act: async (h: Harness, mid: string) => h.view.project('camera2', videoOn(mid)),
+    },
+    {
+      why: 'its projection was refused',
+      act: async (h: Harness, mid: string) => {
+        h.service.custom = (name) =>
+          name === 'project' ? { error: 'Source is not active' } : null;
+        await expect(h.view.project('camera2', videoOn(mid))).rejects.toThrow('not active');
+        await h.view.unproject([mid]);
+      },
+    },
+  ])('keeps a slot with its caller while $why', async ({ act }) => {
+    const h = await connected();
+    const slot = await h.view.addRemoteTrack('video', [stream()]);
+    await act(h, slot.mid!);
+    const next = await h.view.addRemoteTrack('video', [stream()]);
+    expect(next).not.toBe(slot);
+    expect(h.pc().transceivers).toHaveLength(2);
+  });
+
+  it('frees on unprojection a slot never projected itself whose stream was (an unheard audio)', async () => {
+    const h = await connected();
+    const media = stream();
+    const [audio, video] = await Promise.all([
+      h.view.addRemoteTrack('audio', [media]),
+      h.view.addRemoteTrack('video', [media]),
+    ]);
+    await h.view.project('camera2', videoOn(video.mid!));
+    await h.view.unproject([audio.mid, video.mid]);
+    const again = await Promise.all([
+      h.view.addRemoteTrack('audio', [stream()]),
+      h.view.addRemoteTrack('video', [stream()]),
+    ]);
+    expect(again).toEqual([audio, video]);
+    expect(h.pc().transceivers).toHaveLength(2);
+  });
+
+  it('gives an idle slot only to a request of its kind', async () => {
+    const h = await connected();
+    const audio = await h.view.addRemoteTrack('audio', [stream()]);
+    await h.view.project(undefined, [{ media: 'audio', mediaId: audio.mid!, trackId: 'audio' }]);
+    await h.view.unproject([audio.mid]);
+    const video = await h.view.addRemoteTrack('video', [stream()]);
+    expect(video.receiver.track.kind).toBe('video');
+    expect(await h.view.addRemoteTrack('audio', [stream()])).toBe(audio);
+  });
+
+  it('a new connection starts without the slots of the old one', async () => {
+    const h = await connected();
+    const slot = await h.view.addRemoteTrack('video', [stream()]);
+    await h.view.project('camera2', videoOn(slot.mid!));
+    await h.view.unproject([slot.mid]);
+    h.service.current!.drop();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(h.view.isActive()).toBe(true);
+    const fresh = await h.view.addRemoteTrack('video', [stream()]);
+    expect(fresh).not.toBe(slot);
+    expect(FakePeerConnection.instances[1].transceivers).toEqual([fresh]);
+  });
+});
+
+describe('connection deadline', () => {
+  it.each([
+    {
+      why: 'the director never answers',
+      setup: (h: Harness) => h.tokens.mockReturnValue(new Promise(() => {})),
+    },
+    {
+      why: 'the service accepts the socket but never answers the subscription',
+      setup: (h: Harness) => {
+        h.service.custom = (name) => (name === 'subscribe' ? false : null);
+      },
+    },
+  ])('fails connect at the deadline when $why, and leaves nothing open', async ({ setup }) => {
+    const h = makeView({ options: { commandTimeoutMs: 60000 } });
+    setup(h);
+    const outcome = h.view.connect({ events: EVENTS }).then(
+      () => 'connected',
+      (error: Error) => error.message,
+    );
+    await jest.advanceTimersByTimeAsync(9999);
+    expect(await Promise.race([outcome, 'pending'])).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await outcome).toMatch(/timed out/i);
+    expect(h.view.isActive()).toBe(false);
+    expect(h.service.sockets.every((socket) => socket.readyState === 3)).toBe(true);
+    expect(FakePeerConnection.instances.every((pc) => pc.closed)).toBe(true);
+
+    // The view can be connected again once the service answers.
+    h.tokens.mockImplementation(async () => connectionData());
+    h.service.custom = null;
+    await h.view.connect({ events: EVENTS });
+    expect(h.view.isActive()).toBe(true);
+  });
+
+  it('ends every reconnection attempt at the deadline and keeps trying', async () => {
+    const h = makeView({ options: { reconnectDelay: () => 500 } });
+    await h.view.connect({ events: EVENTS });
+    h.tokens.mockReturnValue(new Promise(() => {}));
+    h.service.current!.drop();
+    await jest.advanceTimersByTimeAsync(500 + 10000 + 500 + 10000);
+    expect(h.tokens).toHaveBeenCalledTimes(3);
+    expect(logs.filter((l) => l.text.startsWith('Reconnection failed'))).toHaveLength(2);
+    h.tokens.mockImplementation(async () => connectionData());
+    await jest.advanceTimersByTimeAsync(10500);
+    expect(h.view.isActive()).toBe(true);
+  });
+});
+
 describe('project and unproject', () => {
   it('sends the main source without a sourceId and drops absent mids', async () => {
     const h = makeView();

@@ -21,6 +21,8 @@ import type {
 const log = Logger.get('View');
 
 const DISCONNECTED_GRACE_MS = 10000;
+/** Longest a connection attempt (token, socket, subscription) may take before it counts as failed. */
+export const CONNECT_TIMEOUT_MS = 10000;
 
 const ALL_EVENTS: BroadcastEventName[] = ['active', 'inactive', 'vad', 'layers', 'viewercount'];
 
@@ -44,6 +46,8 @@ export interface ViewOptions {
   /** How long the peer connection may stay "disconnected" before the view counts it lost. */
   disconnectedGraceMs?: number;
   commandTimeoutMs?: number;
+  /** Deadline of one connection attempt, from the token request to the subscription. */
+  connectTimeoutMs?: number;
 }
 
 type State = 'idle' | 'connecting' | 'subscribed' | 'reconnecting' | 'stopped';
@@ -143,7 +147,16 @@ export class View {
       mapping: mapping.map(({ media, mediaId, trackId }) => ({ media, mediaId, trackId })),
     };
     if (typeof sourceId === 'string') data.sourceId = sourceId;
-    await signaling.command('project', data);
+    const outcome = this.webRTCPeer.markProjected(
+      mapping.map((entry) => entry?.mediaId).filter((mid) => typeof mid === 'string'),
+    );
+    try {
+      await signaling.command('project', data);
+    } catch (error) {
+      outcome(false);
+      throw error;
+    }
+    outcome(true);
   }
 
   /**
@@ -155,6 +168,9 @@ export class View {
       (mid): mid is string => typeof mid === 'string' && mid !== '',
     );
     if (!mediaIds.length || this.state !== 'subscribed' || !this.signaling) return;
+    // Marked when sent: the service handles commands in order, so a later request for a slot of
+    // this kind may already get these.
+    this.webRTCPeer.markUnprojected(mediaIds);
     await this.signaling.command('unproject', { mediaIds });
   }
 
@@ -180,8 +196,28 @@ export class View {
     return this.options.createMediaStream ? this.options.createMediaStream() : new MediaStream();
   }
 
+  /**
+   * One connection attempt under a deadline: a director or a service that accepts but never
+   * answers must still end the attempt, so the caller's retry can run.
+   */
+  private establish(): Promise<void> {
+    const timeoutMs = this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    const attempt = this.attempt();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        // Abandon the attempt: whatever it opened is closed, its late steps see it is stale.
+        if (this.state === 'connecting' || this.state === 'reconnecting')
+          this.dropConnection('Connection attempt timed out');
+        reject(new Error(`Connection timed out: no subscription within ${timeoutMs} ms`));
+      }, timeoutMs);
+    });
+    attempt.catch(() => undefined);
+    return Promise.race([attempt, deadline]).finally(() => clearTimeout(timer));
+  }
+
   /** One connection attempt: token, socket, peer connection, subscription. */
-  private async establish(): Promise<void> {
+  private async attempt(): Promise<void> {
     const generation = ++this.generation;
     const check = () => {
       if (generation !== this.generation) throw new AttemptAborted('View stopped');

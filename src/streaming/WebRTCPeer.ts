@@ -18,6 +18,25 @@ interface SlotRequest {
   reject(error: Error): void;
 }
 
+/**
+ * Where a negotiated slot stands: `held` by the caller it was given to (nothing projected onto
+ * its stream since), `projected` (a source was projected onto it or a slot of its stream) or
+ * `idle` (unprojected after that: the caller is done with it, and the next request of its kind
+ * gets it instead of a new one).
+ */
+type SlotState = 'held' | 'projected' | 'idle';
+
+interface Slot {
+  transceiver: RTCRtpTransceiver;
+  stream: MediaStream;
+  state: SlotState;
+  /** Bumped on every change, so a late outcome of a projection can tell it is stale. */
+  version: number;
+}
+
+/** Undoes the marks of a projection whose request failed (the service changed nothing). */
+export type ProjectionOutcome = (succeeded: boolean) => void;
+
 interface Connection {
   pc: RTCPeerConnection;
   exchange: OfferExchange;
@@ -28,14 +47,19 @@ interface Connection {
   serviceOffers: ServiceOffers | null;
   /** Offers of the service are answered one at a time, in the order they came. */
   answering: Promise<void>;
+  /** Negotiated slots by mid. */
+  slots: Map<string, Slot>;
 }
 
 /**
  * The view's media side. It outlives reconnections: each new connection attaches a fresh
  * RTCPeerConnection, so listeners of "stats" keep working across them.
  *
- * Receiving slots are added through one queue: requests that arrive while a negotiation is
- * under way are batched into the next offer, so overlapping requests never interleave offers.
+ * Receiving slots are added through one queue: requests made back to back (in the same turn of
+ * the event loop) share one offer, and requests that arrive while a negotiation is under way are
+ * batched into the next one, so overlapping requests never interleave offers. A request is
+ * served by an idle slot of its kind when there is one, without any negotiation, so the number
+ * of slots follows the number of sources shown at once rather than how often they came and went.
  */
 export class WebRTCPeer {
   private readonly emitter = new Emitter<PeerEventMap>((event, error) =>
@@ -44,6 +68,7 @@ export class WebRTCPeer {
   private connection: Connection | null = null;
   private queue: SlotRequest[] = [];
   private negotiating = false;
+  private negotiationScheduled = false;
   private statsTimer: ReturnType<typeof setTimeout> | null = null;
   private statsRunning = false;
   private lastReport: StatsReport | undefined;
@@ -71,6 +96,7 @@ export class WebRTCPeer {
       spares: [],
       serviceOffers: null,
       answering: Promise.resolve(),
+      slots: new Map(),
     };
     this.lastReport = undefined;
   }
@@ -92,13 +118,87 @@ export class WebRTCPeer {
     }
   }
 
-  /** Adds a receive-only slot of `kind` delivering into `stream`; resolves once negotiated. */
+  /**
+   * Gives a receive-only slot of `kind` delivering into `stream`: an idle one of that kind at
+   * once, else a new one once negotiated.
+   */
   addSlot(kind: MediaKind, stream: MediaStream): Promise<RTCRtpTransceiver> {
-    if (!this.connection) return Promise.reject(new Error('Not connected'));
+    const connection = this.connection;
+    if (!connection) return Promise.reject(new Error('Not connected'));
+    const idle = [...connection.slots.values()].find(
+      (slot) => slot.state === 'idle' && slot.transceiver.receiver.track.kind === kind,
+    );
+    if (idle) return Promise.resolve(this.reuse(connection, idle, stream));
     return new Promise((resolve, reject) => {
       this.queue.push({ kind, stream, resolve, reject });
-      void this.negotiate();
+      // Started a turn later, so that requests made back to back go into one offer. A
+      // promise job, not queueMicrotask: tests' fake timers leave promises alone.
+      if (this.negotiationScheduled) return;
+      this.negotiationScheduled = true;
+      void Promise.resolve().then(() => {
+        this.negotiationScheduled = false;
+        void this.negotiate();
+      });
     });
+  }
+
+  /** Number of slots of the current connection, idle ones included. */
+  get slotCount(): number {
+    return this.connection?.slots.size ?? 0;
+  }
+
+  /**
+   * Marks the slots `mids` as projected, with every other slot delivering into the same stream
+   * (a caller's slots of one stream carry one source, and some may go unprojected, such as the
+   * audio of a source that is not heard). Call when the request is sent, and the outcome when
+   * the reply comes.
+   */
+  markProjected(mids: string[]): ProjectionOutcome {
+    const slots = this.connection?.slots;
+    const streams = new Set(mids.flatMap((mid) => slots?.get(mid)?.stream ?? []));
+    const marked: { slot: Slot; before: SlotState; version: number }[] = [];
+    for (const slot of slots?.values() ?? []) {
+      if (!streams.has(slot.stream) || slot.state === 'idle') continue;
+      const before = slot.state;
+      slot.state = 'projected';
+      slot.version++;
+      marked.push({ slot, before, version: slot.version });
+    }
+    return (succeeded) => {
+      if (succeeded) return;
+      // Put back what the refused request marked, unless something came after it.
+      for (const { slot, before, version } of marked)
+        if (slot.version === version) slot.state = before;
+    };
+  }
+
+  /**
+   * The slots `mids` are unprojected: those that had been projected become idle. A slot whose
+   * stream was never projected stays with its caller, who may clear it before projecting.
+   */
+  markUnprojected(mids: string[]): void {
+    for (const mid of mids) {
+      const slot = this.connection?.slots.get(mid);
+      if (slot?.state !== 'projected') continue;
+      slot.state = 'idle';
+      slot.version++;
+    }
+  }
+
+  /** Hands an idle slot to a new caller, as a new one would be: in `stream`, enabled. */
+  private reuse(connection: Connection, slot: Slot, stream: MediaStream): RTCRtpTransceiver {
+    const { transceiver } = slot;
+    const track = transceiver.receiver.track;
+    // The old stream belonged to the slot's previous caller; it no longer gets this media.
+    if (slot.stream !== stream && slot.stream.getTracks().includes(track))
+      slot.stream.removeTrack(track);
+    if (!stream.getTracks().includes(track)) stream.addTrack(track);
+    track.enabled = true;
+    slot.stream = stream;
+    slot.state = 'held';
+    slot.version++;
+    connection.onTrack({ streams: [stream], track, transceiver });
+    return transceiver;
   }
 
   private async negotiate(): Promise<void> {
@@ -212,6 +312,13 @@ export class WebRTCPeer {
     for (const { request, transceiver } of added) {
       const track = transceiver.receiver.track;
       if (!request.stream.getTracks().includes(track)) request.stream.addTrack(track);
+      if (transceiver.mid)
+        connection.slots.set(transceiver.mid, {
+          transceiver,
+          stream: request.stream,
+          state: 'held',
+          version: 0,
+        });
       connection.onTrack({ streams: [request.stream], track, transceiver });
     }
     for (const { request, transceiver } of added) request.resolve(transceiver);

@@ -157,21 +157,30 @@ describe('"active"', () => {
     expect(state().sourceIds).toEqual([undefined, 'camera2']);
   });
 
-  it('makes the slots audio first, the second only after the first has completed', async () => {
-    const { view } = await started();
+  it('asks for both slots at once, audio first, so that they can share one negotiation', async () => {
+    const { view, state } = await started();
     view().held.add('addRemoteTrack');
     const handling = view().broadcast('active', { sourceId: 'cam', tracks: [...AV].reverse() });
-    await flush();
-    expect(callLog.map(([name, kind]) => [name, kind])).toEqual([['addRemoteTrack', 'audio']]);
-    view().release('addRemoteTrack');
     await flush();
     expect(callLog.map(([name, kind]) => [name, kind])).toEqual([
       ['addRemoteTrack', 'audio'],
       ['addRemoteTrack', 'video'],
     ]);
-    view().held.clear();
+    // The video slot is ready first; the record still waits for its audio slot.
+    view().release('addRemoteTrack', 1);
+    await flush();
+    expect(callLog.map(([name]) => name)).not.toContain('project');
     view().release('addRemoteTrack');
     await handling;
+    expect(state().remoteTrackSources[0]).toMatchObject({ audioMediaId: 'm0', videoMediaId: 'm1' });
+  });
+
+  it('a failed audio slot ends the handling, whatever becomes of the video slot', async () => {
+    const { view, state } = await started();
+    view().failing.addRemoteTrack = new Error('offer refused');
+    await view().broadcast('active', { sourceId: 'cam', tracks: AV });
+    expect(callLog.map(([name]) => name)).toEqual(['addRemoteTrack', 'addRemoteTrack']);
+    expect(state()).toMatchObject({ sourceIds: ['cam'], remoteTrackSources: [] });
   });
 
   it.each([
@@ -187,11 +196,13 @@ describe('"active"', () => {
         camera3: view().broadcast('active', { sourceId: 'camera3', tracks: AV }),
       };
       await flush();
-      // Both wait on their audio slot, camera2's first in line. From here on the winner's
-      // remaining calls complete at once; the other stays held until the winner is done.
-      view().held.clear();
-      view().release('addRemoteTrack', winner === 'camera2' ? 0 : 1);
+      // Both wait on their slots (camera2's audio and video, then camera3's). The winner's
+      // slots complete first; the other's stay held until the winner is done.
+      const first = winner === 'camera2' ? 0 : 2;
+      view().release('addRemoteTrack', first);
+      view().release('addRemoteTrack', first);
       await handlings[winner as 'camera2' | 'camera3'];
+      view().release('addRemoteTrack');
       view().release('addRemoteTrack');
       await Promise.all(Object.values(handlings));
 
@@ -425,9 +436,11 @@ describe('network and publication checks', () => {
     expect(actions).toEqual([]);
   });
 
-  it('a known disconnection empties the grid and sets "No internet connection"', async () => {
+  it('a known disconnection empties the grid, lets the slots go and sets "No internet connection"', async () => {
     const { subscription, view, types, actions, state } = await started();
     await view().broadcast('active', { sourceId: 'cam', tracks: AV });
+    await view().broadcast('active', { sourceId: 'cam2', tracks: VIDEO_ONLY });
+    const dropped = state().remoteTrackSources;
     actions.length = 0;
     callLog.length = 0;
     subscription.checkNetwork(false);
@@ -439,7 +452,14 @@ describe('network and publication checks', () => {
       'viewer/setError',
     ]);
     expect(state()).toMatchObject({ error: 'No internet connection', sourceIds: [] });
-    expect(callLog).toEqual([]);
+    // Their slots are unprojected and their tracks silenced; the subscription stays as it is.
+    expect(callLog).toEqual([['unproject', ['m0', 'm1', 'm2']]]);
+    const tracks = dropped.flatMap((source) => source.mediaStream.getTracks());
+    expect(tracks.map((track) => [track.kind, track.enabled])).toEqual([
+      ['audio', false],
+      ['video', false],
+      ['video', false],
+    ]);
     // The same source announced again is handled as a new one, and is heard again.
     await view().broadcast('active', { sourceId: 'cam', tracks: AV });
     expect(state().remoteTrackSources).toHaveLength(1);

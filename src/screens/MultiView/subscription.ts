@@ -141,9 +141,18 @@ export function createSubscription({
     const mediaStream = createMediaStream();
     const projectMapping: ProjectMappingEntry[] = [];
     const ids: Partial<Record<MediaKind, string>> = {};
-    for (const kind of ['audio', 'video'] as const) {
-      if (!tracks?.some((track) => track.media === kind)) continue;
-      const transceiver = await view.addRemoteTrack(kind, [mediaStream]);
+    // Both slots are asked for at once, audio first, so that the library can negotiate them in
+    // one offer; they are then taken in that order, and a failure of the audio slot ends the
+    // making of the record as before.
+    const requests = (['audio', 'video'] as const)
+      .filter((kind) => tracks?.some((track) => track.media === kind))
+      .map((kind) => {
+        const slot = view.addRemoteTrack(kind, [mediaStream]);
+        slot.catch(() => undefined);
+        return [kind, slot] as const;
+      });
+    for (const [kind, slot] of requests) {
+      const transceiver = await slot;
       const mid = transceiver?.mid ?? undefined;
       if (mid === undefined) continue;
       ids[kind] = mid;
@@ -359,6 +368,17 @@ export function createSubscription({
   function checkNetwork(connected: boolean | null | undefined): void {
     if (connected !== false || closed) return;
     claims.clear();
+    // The dropped records' slots are let go as on "inactive": silenced, so that a phone plays
+    // none of their audio, and unprojected, so that the library can hand them to the sources
+    // announced when the network is back.
+    const { remoteTrackSources: dropped } = getViewer();
+    for (const source of dropped) {
+      for (const track of source.mediaStream.getTracks()) track.enabled = false;
+    }
+    const mediaIds = dropped.flatMap((source) =>
+      [source.audioMediaId, source.videoMediaId].filter(present),
+    );
+    if (holder.view) unprojectMediaIds(holder.view, mediaIds).catch(() => undefined);
     dispatch(viewerActions.resetRemoteTrackSources());
     dispatch(viewerActions.setSelectedSource(null));
     dispatch(viewerActions.setSourceIds([]));

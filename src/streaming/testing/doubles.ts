@@ -28,7 +28,10 @@ export class FakeSocket implements SocketLike {
     void Promise.resolve().then(() => {
       if (reply.error) this.deliver({ type: 'error', id: command.id, error: reply.error });
       else this.deliver({ type: 'response', id: command.id, data: reply.data ?? {} });
-      if (command.name === 'subscribe' && !reply.error) this.service.afterSubscribe(this);
+      // A real socket delivers every frame as a task of its own, after the reply's promise
+      // continuations have run; the announcements wait likewise.
+      if (command.name === 'subscribe' && !reply.error)
+        void settle().then(() => this.service.afterSubscribe(this));
     });
   }
 
@@ -151,6 +154,9 @@ export class FakeMediaStream {
   private tracks: FakeTrack[] = [];
   addTrack(track: FakeTrack): void {
     this.tracks.push(track);
+  }
+  removeTrack(track: FakeTrack): void {
+    this.tracks = this.tracks.filter((t) => t !== track);
   }
   getTracks(): FakeTrack[] {
     return [...this.tracks];
