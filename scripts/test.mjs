@@ -1,7 +1,8 @@
-// Runs every test: the type check and lint, the Jest projects (app, service), then the browser
-// suites against the web build and the embedded service. Prints one closing line with the totals.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// Runs every test: the type check and lint, the Jest projects (app, service) and the native build
+// checks side by side, then the browser suites against the web build and the embedded service.
+// Prints one closing line with the totals.
+import { spawn, spawnSync } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,6 +14,31 @@ function run(label, command, args, parse) {
   const proc = spawnSync(command, args, { stdio: 'inherit', env: process.env });
   const counts = parse();
   results.push({ label, ok: proc.status === 0, counts, seconds: (Date.now() - started) / 1000 });
+}
+
+// The native checks (Android and iOS bundles, phone and TV prebuilds: scripts/native-check.mjs)
+// run alongside the static checks and Jest, into a file; their lines are printed when they end,
+// before the browser suites, whose web build uses the same bundler cache.
+const nativeLog = join(mkdtempSync(join(tmpdir(), 'orvello-native-log-')), 'native.log');
+const nativeStarted = Date.now();
+const native = new Promise((resolve) => {
+  const fd = openSync(nativeLog, 'w');
+  const child = spawn(process.execPath, ['scripts/native-check.mjs'], {
+    stdio: ['ignore', fd, fd],
+    env: process.env,
+  });
+  closeSync(fd);
+  child.on('error', () => resolve(-1));
+  child.on('close', (code) => resolve(code));
+});
+
+async function collectNative() {
+  const code = await native;
+  console.log('\n=== native: node scripts/native-check.mjs');
+  process.stdout.write(readFileSync(nativeLog, 'utf8'));
+  rmSync(nativeLog, { force: true });
+  const seconds = (Date.now() - nativeStarted) / 1000;
+  results.push({ label: 'native', ok: code === 0, counts: noCounts(), seconds });
 }
 
 // The static checks count as no tests; a failure of either fails the run.
@@ -35,6 +61,8 @@ run('unit', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestOut}`], () => 
     rmSync(jestOut, { force: true });
   }
 });
+
+await collectNative();
 
 if (!process.argv.includes('--unit')) {
   const e2eOut = join(mkdtempSync(join(tmpdir(), 'orvello-e2e-')), 'results.json');
