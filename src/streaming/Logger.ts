@@ -34,9 +34,26 @@ export interface NamedLogger {
   error(...args: unknown[]): void;
 }
 
+/** Longest text of one argument in a log line: the service or a peer can send texts of any size. */
+export const MAX_LOG_TEXT = 500;
+
+function cut(text: string): string {
+  if (text.length <= MAX_LOG_TEXT) return text;
+  return `${text.slice(0, MAX_LOG_TEXT)}… (${text.length - MAX_LOG_TEXT} more characters)`;
+}
+
+/** Long texts and error messages are cut; other values are left to the sink. */
+function shorten(arg: unknown): unknown {
+  if (typeof arg === 'string') return cut(arg);
+  if (arg instanceof Error && arg.message.length > MAX_LOG_TEXT)
+    return `${arg.name}: ${cut(arg.message)}`;
+  return arg;
+}
+
 function write(threshold: LogLevel, method: Method, name: string | null, args: unknown[]): void {
   if (threshold.value < currentLevel.value) return;
-  sink(method, name ? [`[${name}]`, ...args] : args);
+  const line = args.map(shorten);
+  sink(method, name ? [`[${name}]`, ...line] : line);
 }
 
 function makeLogger(name: string | null): NamedLogger {

@@ -76,16 +76,62 @@ describe('socketUrl', () => {
   });
 });
 
+/** A small seeded generator (mulberry32), so the jittered delays are the same on every run. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 describe('reconnectDelay', () => {
   it.each([
-    [0, 500],
-    [1, 1000],
-    [3, 4000],
-    [4, 5000],
-    [50, 5000],
-    [-1, 500],
-    [NaN, 500],
-  ])('attempt %p waits %p ms', (attempt, delay) => {
-    expect(reconnectDelay(attempt)).toBe(delay);
+    // attempt, random draw, wait: doubling from 500 ms to at most 5 s, each from its upper half
+    [0, 0, 250],
+    [0, 0.999999, 500],
+    [1, 0.5, 750],
+    [3, 0, 2000],
+    [3, 0.999999, 4000],
+    [4, 0.5, 3750],
+    [50, 0.999999, 5000],
+    [50, 0, 2500],
+    [-1, 0.999999, 500],
+    [NaN, 0.999999, 500],
+    // a broken source of randomness still gives a wait inside the range
+    [2, NaN, 1500],
+    [2, 7, 2000],
+    [2, -3, 1000],
+  ])('attempt %p with draw %p waits %p ms', (attempt, draw, delay) => {
+    expect(reconnectDelay(attempt, () => draw)).toBe(delay);
+  });
+
+  it('spreads the viewers of one service instead of bringing them back in lockstep', () => {
+    const random = seeded(42);
+    const waits = Array.from({ length: 1000 }, () => reconnectDelay(4, random));
+    expect(Math.min(...waits)).toBeGreaterThanOrEqual(2500);
+    expect(Math.max(...waits)).toBeLessThanOrEqual(5000);
+    // With one shared delay they would all arrive in the same 100 ms; spread, no slice of that
+    // width holds more than a few percent of them.
+    const slices = new Map<number, number>();
+    for (const wait of waits)
+      slices.set(Math.floor(wait / 100), (slices.get(Math.floor(wait / 100)) ?? 0) + 1);
+    expect(Math.max(...slices.values())).toBeLessThan(80);
+    // The same seed gives the same delays.
+    const again = seeded(42);
+    expect(Array.from({ length: 1000 }, () => reconnectDelay(4, again))).toEqual(waits);
+  });
+});
+
+describe('parseServerMessage of oversized frames', () => {
+  it('keeps the reason of a frame with a huge type or event name short', () => {
+    const huge = 'x'.repeat(1_000_000);
+    for (const frame of [{ type: huge }, { type: 'event', name: huge, data: 5 }]) {
+      const message = parseServerMessage(JSON.stringify(frame));
+      expect(message.kind).toBe('invalid');
+      expect((message as { reason: string }).reason.length).toBeLessThan(120);
+    }
   });
 });

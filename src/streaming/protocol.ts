@@ -78,7 +78,10 @@ export function parseServerMessage(text: unknown): ServerMessage {
       if (typeof message.name !== 'string' || !message.name)
         return { kind: 'invalid', reason: 'event without name' };
       if (message.data !== undefined && !isRecord(message.data))
-        return { kind: 'invalid', reason: `event ${message.name} with malformed data` };
+        return {
+          kind: 'invalid',
+          reason: `event ${message.name.slice(0, 64)} with malformed data`,
+        };
       return {
         kind: 'event',
         name: message.name,
@@ -89,6 +92,9 @@ export function parseServerMessage(text: unknown): ServerMessage {
         return { kind: 'invalid', reason: 'offer without sdp' };
       return { kind: 'offer', sdp: message.sdp };
     default:
-      return { kind: 'invalid', reason: `unknown message type ${JSON.stringify(message.type)}` };
+      return {
+        kind: 'invalid',
+        reason: `unknown message type ${String(JSON.stringify(message.type)).slice(0, 64)}`,
+      };
   }
 }
