@@ -45,6 +45,7 @@ function startsWithKeyFrame(packets: Received[]): boolean {
 async function viewersReport() {
   const res = await fetch(
     `${service.origin}/control/viewers?accountId=tnJhvK&streamName=multiview`,
+    { headers: { 'X-Orvello-Control-Key': service.controlKey } },
   );
   return (await res.json()) as {
     viewers: { slots: { mid: string; projected: boolean; sourceId?: string | null }[] }[];
@@ -199,7 +200,10 @@ describe('service media over WebRTC', () => {
     const post = (path: string) =>
       fetch(`${service.origin}/control/${path}`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Orvello-Control-Key': service.controlKey,
+        },
         body: JSON.stringify(DEMO),
       }).then((r) => r.status);
     assert.equal(await post('stream/down'), 200);

@@ -1,5 +1,73 @@
 import { isIP } from 'node:net';
 
+/** Bounds that keep one client, or many, from taking the service down (see server/README.md). */
+export interface Limits {
+  /** Open TCP connections of the whole service (HTTP and WebSocket). */
+  maxConnections: number;
+  /** Open TCP connections from one remote address. */
+  maxConnectionsPerAddress: number;
+  /** Unsent output a WebSocket may hold before it is closed as not reading. */
+  maxBufferedBytes: number;
+  /** Message budget of one WebSocket: a token bucket refilled at this rate… */
+  messagesPerSecond: number;
+  /** …holding at most this many. */
+  messageBurst: number;
+  /** Offer budget of one viewer (each one can cost the thread tens of milliseconds). */
+  offersPerSecond: number;
+  offerBurst: number;
+  /** Most m-lines an offer may have (and so most slots a viewer may have). */
+  maxMLines: number;
+  /** A connection that has not subscribed by then is closed. */
+  subscribeTimeoutMs: number;
+  /** A peer connection that has not connected by then is closed, and its socket with it. */
+  peerConnectTimeoutMs: number;
+  /** Time for an HTTP request's headers, and for the whole request. */
+  httpTimeoutMs: number;
+  /** WebSocket ping period; a connection that answers no ping within one period is dropped. */
+  pingIntervalMs: number;
+  maxStreams: number;
+  maxSourcesPerStream: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  maxConnections: 1000,
+  maxConnectionsPerAddress: 200,
+  maxBufferedBytes: 1024 * 1024,
+  messagesPerSecond: 50,
+  messageBurst: 200,
+  offersPerSecond: 2,
+  offerBurst: 8,
+  maxMLines: 64,
+  subscribeTimeoutMs: 10_000,
+  peerConnectTimeoutMs: 20_000,
+  httpTimeoutMs: 10_000,
+  pingIntervalMs: 10_000,
+  maxStreams: 100,
+  maxSourcesPerStream: 16,
+};
+
+/** The environment variable of each limit. */
+export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
+  maxConnections: 'ORVELLO_MAX_CONNECTIONS',
+  maxConnectionsPerAddress: 'ORVELLO_MAX_CONNECTIONS_PER_ADDRESS',
+  maxBufferedBytes: 'ORVELLO_WS_MAX_BUFFERED_BYTES',
+  messagesPerSecond: 'ORVELLO_WS_MESSAGES_PER_SECOND',
+  messageBurst: 'ORVELLO_WS_MESSAGE_BURST',
+  offersPerSecond: 'ORVELLO_OFFERS_PER_SECOND',
+  offerBurst: 'ORVELLO_OFFER_BURST',
+  maxMLines: 'ORVELLO_MAX_M_LINES',
+  subscribeTimeoutMs: 'ORVELLO_SUBSCRIBE_TIMEOUT_MS',
+  peerConnectTimeoutMs: 'ORVELLO_PEER_CONNECT_TIMEOUT_MS',
+  httpTimeoutMs: 'ORVELLO_HTTP_TIMEOUT_MS',
+  pingIntervalMs: 'ORVELLO_WS_PING_INTERVAL_MS',
+  maxStreams: 'ORVELLO_MAX_STREAMS',
+  maxSourcesPerStream: 'ORVELLO_MAX_SOURCES_PER_STREAM',
+};
+
+/** Shortest token secret and control key taken, in bytes (HMAC-SHA256 wants a 32-byte key). */
+export const MIN_SECRET_BYTES = 32;
+const MAKE_ONE = `make one with: openssl rand -base64 ${MIN_SECRET_BYTES}`;
+
 export interface ServiceConfig {
   host: string;
   port: number;
@@ -8,7 +76,37 @@ export interface ServiceConfig {
   iceAddresses: string[];
   demo: boolean;
   control: boolean;
+  /** Key the control API asks for in `X-Orvello-Control-Key`; random per process when unset. */
+  controlKey?: string;
   staticDir: string;
+  limits: Limits;
+}
+
+function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(LIMIT_SETTINGS) as (keyof Limits)[]) {
+    const name = LIMIT_SETTINGS[key];
+    const text = env[name];
+    if (text === undefined || text === '') continue;
+    const value = Number(text);
+    if (!Number.isSafeInteger(value) || value <= 0)
+      throw new Error(`${name} ${JSON.stringify(text)} is not a positive whole number`);
+    limits[key] = value;
+  }
+  return limits;
+}
+
+function secretOf(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name];
+  if (!value) return undefined;
+  const bytes = Buffer.byteLength(value, 'utf8');
+  if (bytes < MIN_SECRET_BYTES) {
+    throw new Error(
+      `${name} is ${bytes} bytes; it must be at least ${MIN_SECRET_BYTES} random bytes (${MAKE_ONE}), ` +
+        'or leave it unset for a random one per process',
+    );
+  }
+  return value;
 }
 
 /** Reads the settings from the environment and the command line (see server/README.md). */
@@ -35,11 +133,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Serv
   return {
     host: env.HOST || '127.0.0.1',
     port,
-    tokenSecret: env.ORVELLO_TOKEN_SECRET || undefined,
+    tokenSecret: secretOf(env, 'ORVELLO_TOKEN_SECRET'),
     tokenTtlSeconds: ttl,
     iceAddresses,
     demo: env.ORVELLO_DEMO !== '0',
     control: env.ORVELLO_CONTROL === '1' || argv.includes('--control'),
+    controlKey: secretOf(env, 'ORVELLO_CONTROL_KEY'),
     staticDir: env.ORVELLO_STATIC_DIR || 'dist',
+    limits: limitsFromEnv(env),
   };
 }

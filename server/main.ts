@@ -6,7 +6,12 @@ async function main(): Promise<void> {
   const config = configFromEnv(process.env, process.argv.slice(2));
   const service = await startService(config);
   console.log(`orvello-service listening on ${service.origin}`);
-  if (config.control) console.log('orvello-service control API enabled (loopback only)');
+  if (config.control) {
+    console.log(
+      'orvello-service control API enabled (loopback only); send X-Orvello-Control-Key: ' +
+        (config.controlKey ? 'the key in ORVELLO_CONTROL_KEY' : service.controlKey),
+    );
+  }
 
   let stopping = false;
   const stop = () => {

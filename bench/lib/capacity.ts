@@ -14,6 +14,11 @@ import type { FleetReply, FleetRequest } from './viewerFleet';
 const DEMO = { streamName: 'multiview', accountId: 'tnJhvK' };
 /** Viewers per child process: enough to keep their own CPU well under a core. */
 const VIEWERS_PER_FLEET = 50;
+/** Every viewer of the audience comes from 127.0.0.1: more than one address may open by default. */
+const AUDIENCE_ENV = {
+  ORVELLO_MAX_CONNECTIONS_PER_ADDRESS: '5000',
+  ORVELLO_MAX_CONNECTIONS: '5000',
+};
 /** Viewers a fleet connects at once. */
 const JOIN_BATCH = 10;
 const SETTLE_MS = 3000;
@@ -218,7 +223,9 @@ export interface CapacityOptions {
 
 /** Adds viewers step by step until delivery falls below 99 % (or the steps end). */
 export async function capacityCurve(options: CapacityOptions): Promise<CapacityPoint[]> {
-  const service = await startService({ env: { ORVELLO_STATIC_DIR: tmpdir(), ...options.env } });
+  const service = await startService({
+    env: { ORVELLO_STATIC_DIR: tmpdir(), ...AUDIENCE_ENV, ...options.env },
+  });
   const audience = new Audience();
   const points: CapacityPoint[] = [];
   try {
@@ -310,7 +317,7 @@ export async function profileForwarding(viewers: number, seconds: number): Promi
   const dir = join(tmpdir(), `orvello-prof-${process.pid}`);
   rmSync(dir, { recursive: true, force: true });
   const service = await startService({
-    env: { ORVELLO_STATIC_DIR: tmpdir() },
+    env: { ORVELLO_STATIC_DIR: tmpdir(), ...AUDIENCE_ENV },
     nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${dir}`],
   });
   const audience = new Audience();

@@ -2,6 +2,7 @@
 // API on, the web build served. The child exits with the test process (its stdin is a pipe from
 // us; when we go, it goes), and `stop()` ends it by its own PID.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { resolve } from 'node:path';
 
@@ -94,6 +95,10 @@ process.on('exit', () => {
   for (const child of children) child.kill('SIGKILL');
 });
 
+/** The control API's key for the services these helpers start (the API asks for it). */
+export const CONTROL_KEY = randomBytes(32).toString('base64url');
+export const CONTROL_KEY_HEADER = 'X-Orvello-Control-Key';
+
 async function controlRequest(
   origin: string,
   method: 'GET' | 'POST',
@@ -102,7 +107,10 @@ async function controlRequest(
 ): Promise<unknown> {
   const res = await fetch(`${origin}${path}`, {
     method,
-    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+    headers: {
+      [CONTROL_KEY_HEADER]: CONTROL_KEY,
+      ...(body !== undefined && { 'Content-Type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
@@ -137,6 +145,7 @@ function spawnService(port: number, options: StartOptions, log: string[]): Promi
     HOST: '127.0.0.1',
     PORT: String(port),
     ORVELLO_CONTROL: '1',
+    ORVELLO_CONTROL_KEY: CONTROL_KEY,
     ORVELLO_DEMO: options.demo === false ? '0' : '1',
     ORVELLO_EXIT_WITH_STDIN: '1',
     ...options.env,

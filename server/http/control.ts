@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { isLook, LOOK_NAMES, type Look } from '../media/clips';
@@ -6,12 +7,59 @@ import type { SourceId, StreamRegistry } from '../service/streams';
 import type { MediaEngine } from '../media/engine';
 import type { ViewerSession } from '../service/viewer';
 import { HttpError, readJson, sendJson } from './body';
+import type { Target } from './guard';
+
+/** The header that carries the control API's key. */
+export const CONTROL_KEY_HEADER = 'x-orvello-control-key';
 
 export interface ControlOptions {
   registry: StreamRegistry;
   sessions: Set<ViewerSession>;
   engine: MediaEngine;
   startedAt: number;
+  /** The port the service listens on: the only one a control request's Host may name. */
+  port: number;
+  key: string;
+  /** Refuses a publish past the caps on streams and sources. */
+  publishLimit?: (accountId: string, streamName: string, sourceId: SourceId) => string | null;
+}
+
+/** The loopback names a control request may address the service by, with its port. */
+export function isLoopbackHost(host: string | undefined, port: number): boolean {
+  if (!host) return false;
+  const lower = host.toLowerCase();
+  return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(lower);
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Compares in constant time (the digests have one length whatever was sent). */
+function keyMatches(given: string | string[] | undefined, key: string): boolean {
+  return typeof given === 'string' && timingSafeEqual(digest(given), digest(key));
+}
+
+/**
+ * A request that may drive the API: from a loopback peer, to a loopback Host with the service's
+ * port (a page on a rebound DNS name sends its own name), from no page or a page of that very
+ * origin, and with the key.
+ */
+function checkCaller(req: IncomingMessage, options: ControlOptions): void {
+  if (!isLoopback(req.socket.remoteAddress))
+    throw new HttpError(403, 'The control API is for loopback peers only');
+  const host = req.headers.host;
+  if (!isLoopbackHost(host, options.port)) {
+    throw new HttpError(
+      403,
+      `The control API answers only to Host 127.0.0.1:${options.port}, localhost:${options.port} or [::1]:${options.port}`,
+    );
+  }
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin.toLowerCase() !== `http://${host!.toLowerCase()}`)
+    throw new HttpError(403, 'The control API refuses requests from other origins');
+  if (!keyMatches(req.headers[CONTROL_KEY_HEADER], options.key))
+    throw new HttpError(401, 'The control API needs its key in the X-Orvello-Control-Key header');
 }
 
 /** True for a peer on the loopback interface (IPv4 127/8, IPv6 ::1, or IPv4-mapped). */
@@ -48,11 +96,10 @@ function flag(body: Record<string, unknown>, name: string, fallback: boolean): b
 export async function handleControl(
   req: IncomingMessage,
   res: ServerResponse,
-  url: URL,
+  url: Target,
   options: ControlOptions,
 ): Promise<void> {
-  if (!isLoopback(req.socket.remoteAddress))
-    throw new HttpError(403, 'The control API is for loopback peers only');
+  checkCaller(req, options);
   // A web page can't send a JSON content type cross-origin without a preflight, which this API
   // never answers: so no page in a browser on this machine can drive it.
   if (req.method !== 'GET' && !/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
@@ -70,6 +117,8 @@ export async function handleControl(
       if (!audio && !video) throw new HttpError(400, 'a source needs audio or video');
       const look: Look = body.look === undefined ? 'testsrc' : (body.look as Look);
       if (!isLook(look)) throw new HttpError(400, `look must be one of ${LOOK_NAMES.join(', ')}`);
+      const refused = options.publishLimit?.(accountId, streamName, sourceId);
+      if (refused) throw new HttpError(409, refused);
       registry.publish(accountId, streamName, { sourceId, audio, video, look });
       sendJson(res, 200, { ok: true });
       return;

@@ -1,48 +1,15 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { configFromEnv, type ServiceConfig } from '../config';
 import { CommandFailed, director, openSocket, SignallingClient } from '../testing/client';
+import { request } from '../testing/http';
 import { TokenSigner } from '../service/token';
 import { handleControl, isLoopback } from './control';
 import { startService, type RunningService } from './service';
 
 const DEMO = { streamName: 'multiview', accountId: 'tnJhvK' };
-
-interface Reply {
-  status: number;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
-
-function request(
-  origin: string,
-  method: string,
-  path: string,
-  { headers = {}, body }: { headers?: Record<string, string>; body?: string } = {},
-): Promise<Reply> {
-  const url = new URL(origin);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      { host: url.hostname, port: url.port, method, path, headers },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode!,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString(),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 const postJson = (origin: string, path: string, value: unknown) =>
   request(origin, 'POST', path, {
@@ -74,7 +41,13 @@ async function subscribed(stream = DEMO, events?: string[]): Promise<SignallingC
   return client;
 }
 
-const control = (path: string, body: unknown) => postJson(service.origin, `/control/${path}`, body);
+const keyHeader = () => ({ 'X-Orvello-Control-Key': service.controlKey });
+const control = (path: string, body: unknown) =>
+  request(service.origin, 'POST', `/control/${path}`, {
+    headers: { 'Content-Type': 'application/json', ...keyHeader() },
+    body: JSON.stringify(body),
+  });
+const controlGet = (path: string) => request(service.origin, 'GET', path, { headers: keyHeader() });
 
 beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvello-static-'));
@@ -202,7 +175,10 @@ describe('signalling connection', () => {
   it.each([
     ['no token', () => ''],
     ['a malformed token', () => '?token=abc'],
-    ['a forged token', () => `?token=${encodeURIComponent(tokenFor(new TokenSigner('guess')))}`],
+    [
+      'a forged token',
+      () => `?token=${encodeURIComponent(tokenFor(new TokenSigner('guess'.repeat(8))))}`,
+    ],
     [
       'an expired token',
       () => `?token=${encodeURIComponent(tokenFor(service.signer, Date.now() - 1))}`,
@@ -360,8 +336,7 @@ describe('signalling connection', () => {
       'viewerId',
     );
     const report = JSON.parse(
-      (await request(service.origin, 'GET', `/control/viewers?accountId=acc&streamName=outage`))
-        .body,
+      (await controlGet('/control/viewers?accountId=acc&streamName=outage')).body,
     );
     expect(report.viewers).toHaveLength(2);
     expect(report.sources.map((s: { sourceId: string | null }) => s.sourceId)).toEqual([
@@ -518,7 +493,7 @@ describe('control API', () => {
 
   it('refuses a control request that is not JSON, as a cross-site form would send it', async () => {
     const reply = await request(service.origin, 'POST', '/control/stream/down', {
-      headers: { 'Content-Type': 'text/plain' },
+      headers: { 'Content-Type': 'text/plain', ...keyHeader() },
       body: JSON.stringify(DEMO),
     });
     expect(reply.status).toBe(415);
@@ -531,19 +506,13 @@ describe('control API', () => {
     expect((await control('stream/down', { accountId: 'no', streamName: 'such' })).status).toBe(
       404,
     );
-    expect((await request(service.origin, 'GET', '/control/nothing')).status).toBe(404);
+    expect((await controlGet('/control/nothing')).status).toBe(404);
   });
 
   it('lists the viewers of a stream and reports the CPU used', async () => {
     const client = await subscribed(DEMO, ['active']);
     const report = JSON.parse(
-      (
-        await request(
-          service.origin,
-          'GET',
-          '/control/viewers?accountId=tnJhvK&streamName=multiview',
-        )
-      ).body,
+      (await controlGet('/control/viewers?accountId=tnJhvK&streamName=multiview')).body,
     );
     const { viewerId } = (
       client.raw.find((m) => (m as { type: string }).type === 'response') as {
@@ -553,7 +522,7 @@ describe('control API', () => {
     expect(report.viewers).toEqual([
       { viewerId, connectionState: 'none', events: ['active'], slots: [] },
     ]);
-    const stats = JSON.parse((await request(service.origin, 'GET', '/control/stats')).body);
+    const stats = JSON.parse((await controlGet('/control/stats')).body);
     expect(stats.cpu.user).toBeGreaterThan(0);
     expect(stats.viewers).toBe(1);
   });

@@ -1,22 +1,34 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import type { ServiceConfig } from '../config';
+import { LIMIT_SETTINGS, type ServiceConfig } from '../config';
 import type { MediaEngine } from '../media/engine';
 import { WeriftEngine } from '../media/werift/engine';
 import { publishDemo } from '../service/demo';
-import { MAX_MESSAGE_BYTES } from '../service/protocol';
+import { LimitLog, TokenBucket } from '../service/limits';
+import { CLOSE_CODES, MAX_MESSAGE_BYTES, parseCommand } from '../service/protocol';
 import { StreamRegistry } from '../service/streams';
 import { TokenSigner, type TokenClaims } from '../service/token';
 import { ViewerSession } from '../service/viewer';
 import { HttpError, sendJson } from './body';
 import { handleControl } from './control';
 import { handleDirector } from './director';
+import {
+  connectionCapFor,
+  ConnectionGuard,
+  openFileLimit,
+  parseTarget,
+  rawResponse,
+  setSecurityHeaders,
+} from './guard';
 import { handleStatic } from './static';
 
-const PING_INTERVAL_MS = 10_000;
+/** How long a socket closed for not reading gets to take its close frame before it is cut. */
+const CLOSE_GRACE_MS = 1000;
 
 export interface RunningService {
   port: number;
@@ -24,7 +36,18 @@ export interface RunningService {
   registry: StreamRegistry;
   engine: MediaEngine;
   signer: TokenSigner;
+  /** The control API's key (X-Orvello-Control-Key). */
+  controlKey: string;
+  /** The connection cap in force (the setting, lowered to fit the open-file limit). */
+  maxConnections: number;
   stop(): Promise<void>;
+}
+
+export interface ServiceHooks {
+  /** Where limit lines go (the console unless a test listens). */
+  limitLog?: LimitLog;
+  /** Reads /proc/self/limits (a test can pretend another open-file limit). */
+  readLimits?: () => string;
 }
 
 function formatHost(host: string, port: number): string {
@@ -32,29 +55,86 @@ function formatHost(host: string, port: number): string {
 }
 
 /** Starts the service: static web build, director, signalling and (when enabled) control API. */
-export async function startService(config: ServiceConfig): Promise<RunningService> {
+export async function startService(
+  config: ServiceConfig,
+  hooks: ServiceHooks = {},
+): Promise<RunningService> {
+  const { limits } = config;
+  const limitLog = hooks.limitLog ?? new LimitLog();
   const engine: MediaEngine = new WeriftEngine({ iceAddresses: config.iceAddresses });
-  const registry = new StreamRegistry(engine);
+  const registry = new StreamRegistry(engine, limits);
   const signer = new TokenSigner(config.tokenSecret);
+  const controlKey = config.controlKey ?? randomBytes(32).toString('base64url');
   const sessions = new Set<ViewerSession>();
   const startedAt = Date.now();
   let boundHost = formatHost(config.host, config.port);
+  let boundPort = config.port;
 
-  const server: Server = createServer((req, res) => {
-    handleRequest(req, res).catch((err: unknown) => {
-      if (err instanceof HttpError) {
-        sendJson(res, err.status, { error: err.message });
-        return;
-      }
-      console.error('request failed', err);
-      if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
-      else res.destroy();
-    });
+  const fileLimit = openFileLimit(
+    hooks.readLimits ?? (() => readFileSync('/proc/self/limits', 'utf8')),
+  );
+  const maxConnections = connectionCapFor(limits.maxConnections, fileLimit);
+  if (maxConnections < limits.maxConnections) {
+    limitLog.trip(
+      'connections',
+      `${LIMIT_SETTINGS.maxConnections}=${limits.maxConnections} lowered to ${maxConnections} to stay ` +
+        `below the open-file limit (${fileLimit}); raise that with ulimit -n to allow more`,
+    );
+  }
+  const guard = new ConnectionGuard(
+    maxConnections,
+    limits.maxConnectionsPerAddress,
+    limitLog,
+    limits.httpTimeoutMs,
+  );
+
+  const server: Server = createServer(
+    {
+      headersTimeout: limits.httpTimeoutMs,
+      requestTimeout: limits.httpTimeoutMs,
+      // How often the two are checked (Node's default is every 30 s).
+      connectionsCheckingInterval: Math.min(1000, limits.httpTimeoutMs),
+    },
+    (req, res) => {
+      setSecurityHeaders(res);
+      handleRequest(req, res).catch((err: unknown) => {
+        if (err instanceof HttpError) {
+          if (!res.headersSent) sendJson(res, err.status, { error: err.message });
+          else res.destroy();
+          return;
+        }
+        console.error('request failed', err);
+        if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
+        else res.destroy();
+      });
+    },
+  );
+  guard.watch(server);
+  // Malformed requests and the two time limits: answered here, with the same headers as the rest.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
+    if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+      limitLog.trip(
+        'http timeout',
+        `a request took over ${limits.httpTimeoutMs} ms (${LIMIT_SETTINGS.httpTimeoutMs}); closed its connection`,
+      );
+    }
+    if (!socket.writable || err.code === 'ECONNRESET') {
+      socket.destroy();
+      return;
+    }
+    const status =
+      err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? '408 Request Timeout'
+        : err.code === 'HPE_HEADER_OVERFLOW'
+          ? '431 Request Header Fields Too Large'
+          : '400 Bad Request';
+    socket.end(rawResponse(status, `${status.slice(4)}\n`));
   });
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://service.invalid');
-    if (url.pathname === '/api/director/subscribe') {
+    const target = parseTarget(req.url);
+    const { pathname } = target;
+    if (pathname === '/api/director/subscribe') {
       await handleDirector(req, res, {
         signer,
         ttlSeconds: config.tokenTtlSeconds,
@@ -62,30 +142,47 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
       });
       return;
     }
-    if (url.pathname === '/control' || url.pathname.startsWith('/control/')) {
+    if (pathname === '/control' || pathname.startsWith('/control/')) {
       if (!config.control) throw new HttpError(404, 'Not found');
-      await handleControl(req, res, url, { registry, sessions, engine, startedAt });
+      await handleControl(req, res, target, {
+        registry,
+        sessions,
+        engine,
+        startedAt,
+        port: boundPort,
+        key: controlKey,
+        publishLimit: (accountId, streamName, sourceId) => {
+          const refused = registry.publishRefusal(accountId, streamName, sourceId);
+          if (refused) {
+            const cap = refused.includes('most streams')
+              ? `streams (${LIMIT_SETTINGS.maxStreams}=${limits.maxStreams})`
+              : `sources per stream (${LIMIT_SETTINGS.maxSourcesPerStream}=${limits.maxSourcesPerStream})`;
+            limitLog.trip(cap.split(' (')[0], `${cap}: refused a publish`);
+          }
+          return refused;
+        },
+      });
       return;
     }
-    if (url.pathname.startsWith('/api/') || url.pathname === '/ws')
-      throw new HttpError(404, 'Not found');
-    handleStatic(req, res, config.staticDir, url.pathname);
+    if (pathname.startsWith('/api/') || pathname === '/ws') throw new HttpError(404, 'Not found');
+    handleStatic(req, res, config.staticDir, pathname);
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://service.invalid');
-    const refuse = (status: string, text: string) => {
-      socket.end(
-        `HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8\r\nConnection: close\r\n` +
-          `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
-      );
-    };
-    if (url.pathname !== '/ws') {
+    const refuse = (status: string, text: string) => socket.end(rawResponse(status, text));
+    let target;
+    try {
+      target = parseTarget(req.url);
+    } catch (err) {
+      refuse('400 Bad Request', `${(err as Error).message}\n`);
+      return;
+    }
+    if (target.pathname !== '/ws') {
       refuse('404 Not Found', 'Not found\n');
       return;
     }
-    const check = signer.verify(url.searchParams.get('token'));
+    const check = signer.verify(target.searchParams.get('token'));
     if (!check.ok) {
       refuse('401 Unauthorized', `${check.reason}\n`);
       return;
@@ -94,14 +191,47 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   });
 
   function accept(ws: WebSocket, claims: TokenClaims): void {
+    let closing = false;
+    /** Closes with a code the client can show; cut if the close frame can't get out in time. */
+    const shut = (code: number, reason: string) => {
+      if (closing) return;
+      closing = true;
+      ws.close(code, reason);
+      setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+    };
     const session = new ViewerSession(claims, {
       registry,
       engine,
+      limits,
+      limitLog,
+      onConnectTimeout: () =>
+        shut(CLOSE_CODES.peerNotConnected, 'Peer connection not connected in time'),
       send: (message) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+        if (closing || ws.readyState !== ws.OPEN) return;
+        ws.send(JSON.stringify(message));
+        // A client that doesn't read would have us hold everything we send it.
+        if (ws.bufferedAmount > limits.maxBufferedBytes) {
+          limitLog.trip(
+            'send buffer',
+            `viewer ${session.viewerId} left ${ws.bufferedAmount} bytes unread (${LIMIT_SETTINGS.maxBufferedBytes}=${limits.maxBufferedBytes}); closed`,
+          );
+          shut(CLOSE_CODES.notReading, 'Not reading');
+        }
       },
     });
     sessions.add(session);
+    const budget = new TokenBucket(limits.messagesPerSecond, limits.messageBurst);
+    const subscribeTimer = setTimeout(() => {
+      if (session.isSubscribed) return;
+      limitLog.trip(
+        'subscribe timeout',
+        `viewer ${session.viewerId} did not subscribe within ${limits.subscribeTimeoutMs} ms (${LIMIT_SETTINGS.subscribeTimeoutMs}); closed`,
+      );
+      shut(CLOSE_CODES.notSubscribed, 'Not subscribed in time');
+    }, limits.subscribeTimeoutMs);
+    subscribeTimer.unref();
+    // Only pongs show that the client is there: its own messages say nothing about whether it
+    // reads what we send.
     let alive = true;
     const ping = setInterval(() => {
       if (!alive) {
@@ -110,22 +240,36 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
       }
       alive = false;
       ws.ping();
-    }, PING_INTERVAL_MS);
+    }, limits.pingIntervalMs);
     ws.on('pong', () => {
       alive = true;
     });
     ws.on('message', (data, isBinary) => {
-      alive = true;
+      if (closing) return;
       const text = isBinary
         ? ''
         : Array.isArray(data)
           ? Buffer.concat(data).toString('utf8')
           : data.toString();
+      if (!budget.take()) {
+        limitLog.trip(
+          'message budget',
+          `viewer ${session.viewerId} sent over ${limits.messagesPerSecond} messages a second (${LIMIT_SETTINGS.messagesPerSecond}, burst ${limits.messageBurst}); closed`,
+        );
+        const parsed = parseCommand(text);
+        const id = parsed.ok ? parsed.command.id : parsed.id;
+        const error = `Too many messages: at most ${limits.messagesPerSecond} a second`;
+        if (id !== null) ws.send(JSON.stringify({ type: 'error', id, error }));
+        shut(CLOSE_CODES.tooManyMessages, 'Too many messages');
+        return;
+      }
       void session.receive(text);
     });
     ws.on('error', () => undefined);
     ws.on('close', () => {
+      closing = true;
       clearInterval(ping);
+      clearTimeout(subscribeTimer);
       sessions.delete(session);
       void session.close();
     });
@@ -140,15 +284,17 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
-  boundHost = formatHost(config.host, port);
+  boundPort = (server.address() as AddressInfo).port;
+  boundHost = formatHost(config.host, boundPort);
 
   return {
-    port,
+    port: boundPort,
     origin: `http://${boundHost}`,
     registry,
     engine,
     signer,
+    controlKey,
+    maxConnections,
     async stop() {
       for (const client of wss.clients) client.terminate();
       await Promise.all([...sessions].map((s) => s.close()));

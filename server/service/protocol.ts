@@ -2,6 +2,18 @@
 
 export const MAX_MESSAGE_BYTES = 256 * 1024;
 
+/** Close codes of the limits (besides 1009 for an oversized message). */
+export const CLOSE_CODES = {
+  /** More unsent output than the send buffer cap: the client doesn't read. */
+  notReading: 4001,
+  /** Past the message budget. */
+  tooManyMessages: 4002,
+  /** No subscribe in time. */
+  notSubscribed: 4003,
+  /** The peer connection didn't connect in time. */
+  peerNotConnected: 4004,
+} as const;
+
 export interface Command {
   id: number;
   name: string;

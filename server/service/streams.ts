@@ -77,10 +77,36 @@ export class Stream {
 }
 
 /** Every stream, by account ID and stream name. */
+export interface RegistryCaps {
+  maxStreams: number;
+  maxSourcesPerStream: number;
+}
+
 export class StreamRegistry {
   private readonly streams = new Map<string, Stream>();
 
-  constructor(readonly engine: MediaEngine) {}
+  constructor(
+    readonly engine: MediaEngine,
+    private readonly caps: RegistryCaps = { maxStreams: Infinity, maxSourcesPerStream: Infinity },
+  ) {}
+
+  /**
+   * Why publishing this source would pass a cap (each source's feeds cost the thread even without
+   * viewers), or null. Replacing a source that is already there is always allowed.
+   */
+  publishRefusal(accountId: string, streamName: string, sourceId: SourceId): string | null {
+    const stream = this.find(accountId, streamName);
+    if (!stream) {
+      return this.streams.size >= this.caps.maxStreams
+        ? `The service has its most streams (${this.caps.maxStreams}); unpublish one first`
+        : null;
+    }
+    const specs = stream.parked ?? stream.liveSources().map((s) => s.spec);
+    if (specs.some((s) => s.sourceId === sourceId)) return null;
+    return specs.length >= this.caps.maxSourcesPerStream
+      ? `The stream has its most sources (${this.caps.maxSourcesPerStream}); unpublish one first`
+      : null;
+  }
 
   find(accountId: string, streamName: string): Stream | undefined {
     return this.streams.get(streamKey(accountId, streamName));

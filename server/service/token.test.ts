@@ -3,7 +3,7 @@ import { TokenSigner } from './token';
 const claims = { streamName: 'multiview', accountId: 'tnJhvK', expiresAt: 2_000_000 };
 
 describe('TokenSigner', () => {
-  const signer = new TokenSigner('secret-a');
+  const signer = new TokenSigner('secret-a'.padEnd(32, '.'));
   const token = signer.sign(claims);
   const [body, mac] = token.split('.');
 
@@ -28,7 +28,11 @@ describe('TokenSigner', () => {
     ['without a signature', body, 'malformed token'],
     ['with three parts', `${token}.x`, 'malformed token'],
     ['with foreign characters', `${body}.${mac}=`, 'malformed token'],
-    ['signed with another secret', new TokenSigner('secret-b').sign(claims), 'bad token signature'],
+    [
+      'signed with another secret',
+      new TokenSigner('secret-b'.padEnd(32, '.')).sign(claims),
+      'bad token signature',
+    ],
     ['with a changed payload', `${tampered}.${mac}`, 'bad token signature'],
     ['with a cut signature', `${body}.${mac.slice(0, -2)}`, 'bad token signature'],
     ['expired', token, 'token expired', 2_000_000],
@@ -37,7 +41,7 @@ describe('TokenSigner', () => {
   });
 
   it('refuses a correctly signed payload of the wrong shape', () => {
-    const forgedShape = new TokenSigner('secret-a');
+    const forgedShape = new TokenSigner('secret-a'.padEnd(32, '.'));
     const weird = Buffer.from(JSON.stringify({ s: 1, a: 'x', exp: 'never' })).toString('base64url');
     // Sign the odd body with the real secret, as a bug elsewhere might.
     const mac2 = (forgedShape as unknown as { mac(b: string): Buffer })
@@ -50,5 +54,13 @@ describe('TokenSigner', () => {
     expect(new TokenSigner().verify(new TokenSigner().sign(claims), 0)).toMatchObject({
       ok: false,
     });
+  });
+
+  it.each([
+    ['one byte', 'a'],
+    ['31 bytes', 'x'.repeat(31)],
+    ['16 two-byte characters', 'é'.repeat(15)],
+  ])('refuses a secret of %s', (_name, secret) => {
+    expect(() => new TokenSigner(secret)).toThrow('at least 32 bytes');
   });
 });

@@ -1,5 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
+import { MIN_SECRET_BYTES } from '../config';
+
 /** What a subscriber token grants: one stream, until `expiresAt` (ms since the epoch). */
 export interface TokenClaims {
   streamName: string;
@@ -19,7 +21,9 @@ export class TokenSigner {
   private readonly secret: Buffer;
 
   constructor(secret?: string) {
-    this.secret = secret ? Buffer.from(secret, 'utf8') : randomBytes(32);
+    this.secret = secret ? Buffer.from(secret, 'utf8') : randomBytes(MIN_SECRET_BYTES);
+    if (this.secret.length < MIN_SECRET_BYTES)
+      throw new Error(`A token secret must be at least ${MIN_SECRET_BYTES} bytes`);
   }
 
   sign(claims: TokenClaims): string {

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 
+import type { Limits } from '../config';
 import { EngineError, type EngineViewer, type MediaEngine } from '../media/engine';
+import { TokenBucket, type LimitLog } from './limits';
 import { MAX_NAME_LENGTH, nameError } from './names';
 import { CommandError, isRecord, parseCommand, type Command, type ServerMessage } from './protocol';
 import type { Source, SourceId, Stream, StreamMember, StreamRegistry } from './streams';
@@ -8,12 +10,15 @@ import type { TokenClaims } from './token';
 
 const MAX_MAPPING = 32;
 const NEGOTIATION_TIMEOUT_MS = 10_000;
-const MAX_SLOTS = 256;
 
 export interface ViewerOptions {
   registry: StreamRegistry;
   engine: MediaEngine;
   send: (message: ServerMessage) => void;
+  limits: Pick<Limits, 'offersPerSecond' | 'offerBurst' | 'maxMLines' | 'peerConnectTimeoutMs'>;
+  limitLog: LimitLog;
+  /** The peer connection did not connect in time: the signalling connection is to go too. */
+  onConnectTimeout: () => void;
 }
 
 export interface ViewerInfo {
@@ -44,13 +49,21 @@ export class ViewerSession implements StreamMember {
   private readonly projected = new Map<string, { source: Source; media: 'audio' | 'video' }>();
   private negotiation: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private readonly offers: TokenBucket;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
   /** What to do once the response to a command (by id) has been sent. */
   private readonly afterResponse = new Map<number, () => void>();
 
   constructor(
     private readonly claims: TokenClaims,
     private readonly options: ViewerOptions,
-  ) {}
+  ) {
+    this.offers = new TokenBucket(options.limits.offersPerSecond, options.limits.offerBurst);
+  }
+
+  get isSubscribed(): boolean {
+    return this.stream !== null;
+  }
 
   /** Handles one text frame from the client. Never throws. */
   async receive(text: string): Promise<void> {
@@ -130,6 +143,23 @@ export class ViewerSession implements StreamMember {
     if (typeof sdp !== 'string' || !sdp.startsWith('v=0')) throw new CommandError('Invalid offer');
     if (!/^m=(audio|video) /m.test(sdp))
       throw new CommandError('Invalid offer: no audio or video m-line');
+    // Both checks come before the offer is parsed: a big offer costs the one thread dearly.
+    const { offersPerSecond, maxMLines } = this.options.limits;
+    if (!this.offers.take()) {
+      this.options.limitLog.trip(
+        'offer budget',
+        `viewer ${this.viewerId} offers more than ${offersPerSecond} a second (ORVELLO_OFFERS_PER_SECOND); refused one`,
+      );
+      throw new CommandError(`Too many offers: at most ${offersPerSecond} a second`);
+    }
+    const mLines = sdp.match(/^m=/gm)?.length ?? 0;
+    if (mLines > maxMLines) {
+      this.options.limitLog.trip(
+        'm-lines',
+        `viewer ${this.viewerId} offered ${mLines} m-lines (ORVELLO_MAX_M_LINES=${maxMLines}); refused`,
+      );
+      throw new CommandError(`Invalid offer: ${mLines} m-lines, at most ${maxMLines}`);
+    }
     // One negotiation at a time: a second offer waits for the first answer (or its time limit).
     const next = this.negotiation.then(() =>
       withTimeout(this.negotiate(sdp), NEGOTIATION_TIMEOUT_MS, 'Negotiation timed out'),
@@ -148,6 +178,7 @@ export class ViewerSession implements StreamMember {
         this.projected.clear();
       });
       this.media = media;
+      this.watchConnect(media);
     }
     try {
       return { sdp: await this.media.answer(sdp) };
@@ -207,7 +238,7 @@ export class ViewerSession implements StreamMember {
   private unproject(data: Record<string, unknown>): unknown {
     this.requireStream();
     const mediaIds = data.mediaIds;
-    if (!Array.isArray(mediaIds) || mediaIds.length > MAX_SLOTS) {
+    if (!Array.isArray(mediaIds) || mediaIds.length > this.options.limits.maxMLines) {
       throw new CommandError('mediaIds must be a list of mids');
     }
     const mids = mediaIds.map((mid) => this.slotFor(mid));
@@ -276,10 +307,31 @@ export class ViewerSession implements StreamMember {
     };
   }
 
+  /** A peer connection that never connects holds its sockets for nothing: it goes, and so does
+   *  the signalling connection, so the client starts afresh. */
+  private watchConnect(media: EngineViewer): void {
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    const { peerConnectTimeoutMs } = this.options.limits;
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      if (this.closed || this.media !== media || media.connectionState === 'connected') return;
+      this.options.limitLog.trip(
+        'peer connect timeout',
+        `viewer ${this.viewerId}: peer connection ${media.connectionState}, not connected within ${peerConnectTimeoutMs} ms (ORVELLO_PEER_CONNECT_TIMEOUT_MS); closed`,
+      );
+      this.media = null;
+      this.projected.clear();
+      void media.close();
+      this.options.onConnectTimeout();
+    }, peerConnectTimeoutMs);
+    this.connectTimer.unref();
+  }
+
   /** The signalling connection is gone: leave the stream and close the peer connection. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    if (this.connectTimer) clearTimeout(this.connectTimer);
     if (this.stream) this.options.registry.leave(this.stream, this);
     this.stream = null;
     this.projected.clear();
