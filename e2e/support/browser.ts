@@ -47,6 +47,11 @@ export async function openPage(
   const context = await browser.newContext({ viewport });
   // esbuild-transformed functions handed to page.evaluate may reference this helper.
   await context.addInitScript('window.__name = (f) => f;');
+  // Whatever the service's Content-Security-Policy blocks counts as an error of the page.
+  await context.addInitScript(
+    "document.addEventListener('securitypolicyviolation', (e) => console.error(" +
+      "'Content-Security-Policy violation: ' + e.effectiveDirective + ' ' + e.blockedURI));",
+  );
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (msg) => {
