@@ -223,15 +223,15 @@ describe.each(PROFILES)('direct send path, %s', (_name, profile) => {
     await h.until(200);
     const seqOf = (i: number) => (first + i) & 0xffff;
     h.nack.execute({ lost: [seqOf(199), seqOf(72), seqOf(71), seqOf(10), 0x1234] });
+    // A second NACK for the same packet at once: its resend is still on the way. Sent in the same
+    // turn, so a slow machine can't stretch the gap between the two past the resend interval.
+    h.nack.execute({ lost: [seqOf(199)] });
     await h.until(202);
+    await new Promise((r) => setTimeout(r, 20));
     const resent = h.datagrams.slice(200);
     // 199 and 72 are among the last 128; 71 and 10 have been written over; 0x1234 was never sent.
     expect(resent).toEqual([h.datagrams[199], h.datagrams[72]]);
     expect(decrypt(h, resent[1]).header.sequenceNumber).toBe(seqOf(72));
-    // A second NACK for the same packet at once: its resend is still on the way.
-    h.nack.execute({ lost: [seqOf(199)] });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(h.datagrams).toHaveLength(202);
     h.nack.execute({ lost: [seqOf(199)] });
     await h.until(203);
     expect(h.datagrams[202]).toEqual(h.datagrams[199]);
