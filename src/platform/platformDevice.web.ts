@@ -1,8 +1,10 @@
 import type { DeviceInfo } from './deviceInfo';
+import { screenZoom } from './screenScale';
 
 // In a browser the device kind is chosen by the page's address (?device=firetv, androidtv,
 // appletv or mobile), so that television behaviour can run and be tested in a browser.
-// ?density=N sets the pixel density; by default it is the browser's.
+// ?density=N sets the pixel density; by default it is the browser's, times the zoom that lays
+// a television kind's page out in that television's layout units (see screenScale).
 export type WebDeviceName = 'mobile' | 'appletv' | 'androidtv' | 'firetv';
 
 const WEB_DEVICES: Record<WebDeviceName, Omit<DeviceInfo, 'pixelDensity'>> = {
@@ -28,6 +30,6 @@ export function readPlatformDevice(): DeviceInfo {
   const browserDensity = typeof window !== 'undefined' ? window.devicePixelRatio : 1;
   return {
     ...WEB_DEVICES[webDeviceName()],
-    pixelDensity: density > 0 ? density : browserDensity || 1,
+    pixelDensity: density > 0 ? density : (browserDensity || 1) * screenZoom(),
   };
 }
