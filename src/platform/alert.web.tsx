@@ -1,7 +1,18 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View, type AlertButton } from 'react-native';
+import {
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type AlertButton,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import { addBackListener } from './backButton';
+import { isAndroidTV } from './device';
+import { FocusLayer } from './FocusLayer';
 
 export type { AlertButton };
 
@@ -57,7 +68,7 @@ export function AlertHost() {
   return (
     <Modal transparent visible animationType="none" onRequestClose={() => undefined}>
       <View style={styles.backdrop} testID="alertDialog">
-        <View style={styles.box} accessibilityRole="alert">
+        <FocusLayer style={styles.box} accessibilityRole="alert">
           <Text style={styles.title} testID="alertTitle">
             {dialog.title}
           </Text>
@@ -91,44 +102,63 @@ export function AlertHost() {
               </Pressable>
             ))}
           </View>
-        </View>
+        </FocusLayer>
       </View>
     </Modal>
   );
 }
 
+// Lengths of the dialog in the page's units: halved on Android-based television, as the app's
+// own style sheets are, so that the dialog keeps the scale of the page it lies over.
+function scaledForDevice<T extends Record<string, ViewStyle | TextStyle>>(table: T): T {
+  if (!isAndroidTV()) return table;
+  const scaled: Record<string, object> = {};
+  for (const [name, record] of Object.entries(table)) {
+    scaled[name] = Object.fromEntries(
+      Object.entries(record as object).map(([key, value]) => [
+        key,
+        typeof value === 'number' && key !== 'flex' ? Math.round(value / 2) : value,
+      ]),
+    );
+  }
+  return scaled as T;
+}
+
 // The look of the platform dialog on a dark device: a raised card, the title, the message and
-// the buttons at its end, a destructive action in red and the cancel action in bold.
-const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
-    padding: 24,
-  },
-  box: {
-    width: '100%',
-    maxWidth: 400,
-    backgroundColor: '#2C2C34',
-    borderRadius: 14,
-    paddingTop: 20,
-    paddingHorizontal: 20,
-    paddingBottom: 8,
-  },
-  title: { color: '#FFFFFF', fontSize: 18, fontWeight: '600', marginBottom: 8 },
-  message: { color: '#C4C4CC', fontSize: 15, marginBottom: 8 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
-  button: {
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    marginLeft: 8,
-    borderRadius: 6,
-    borderWidth: 2,
-    borderColor: 'transparent',
-  },
-  buttonActive: { borderColor: '#AA33FF', backgroundColor: 'rgba(255, 255, 255, 0.08)' },
-  buttonText: { color: '#B48CFF', fontSize: 15, fontWeight: '500' },
-  cancelText: { fontWeight: '700' },
-  destructiveText: { color: '#FF453A' },
-});
+// the buttons at its end, a destructive action in red and the cancel action in bold. A focused
+// button (television) gets the app's focus border.
+const styles = StyleSheet.create(
+  scaledForDevice({
+    backdrop: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: 'rgba(0, 0, 0, 0.6)',
+      padding: 24,
+    },
+    box: {
+      width: '100%',
+      maxWidth: 400,
+      backgroundColor: '#2C2C34',
+      borderRadius: 14,
+      paddingTop: 20,
+      paddingHorizontal: 20,
+      paddingBottom: 8,
+    },
+    title: { color: '#FFFFFF', fontSize: 18, fontWeight: '600', marginBottom: 8 },
+    message: { color: '#C4C4CC', fontSize: 15, marginBottom: 8 },
+    buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
+    button: {
+      paddingHorizontal: 14,
+      paddingVertical: 10,
+      marginLeft: 8,
+      borderRadius: 6,
+      borderWidth: 2,
+      borderColor: 'transparent',
+    },
+    buttonActive: { borderColor: '#AA33FF', backgroundColor: 'rgba(255, 255, 255, 0.08)' },
+    buttonText: { color: '#B48CFF', fontSize: 15, fontWeight: '500' },
+    cancelText: { fontWeight: '700' },
+    destructiveText: { color: '#FF453A' },
+  } satisfies Record<string, ViewStyle | TextStyle>),
+);

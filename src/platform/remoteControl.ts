@@ -21,3 +21,8 @@ export function addUnhandledBackListener(_goBack: () => void): () => void {
 
 /** Television focusables are focusable while disabled already. */
 export const focusableWhenDisabled: { tabIndex?: 0 } = {};
+
+/** The native focus engine keeps the focus inside a layer itself (see FocusLayer). */
+export function pushFocusLayer(_element: unknown): () => void {
+  return () => {};
+}

@@ -21,6 +21,26 @@ const FOCUSABLE = '[tabindex]:not([tabindex="-1"]), input, textarea, button, a[h
 /** Elements that asked for the first focus, oldest first; the newest shown one wins. */
 const preferred: HTMLElement[] = [];
 
+/**
+ * Layers drawn over the screen (the error view, the statistics panel, a dialog), oldest first.
+ * While one is shown, the focus stays inside the newest: the arrows never reach what lies
+ * beneath it, and nothing beneath it holds the focus.
+ */
+const layers: HTMLElement[] = [];
+
+function topLayer(): HTMLElement | null {
+  for (let i = layers.length - 1; i >= 0; i -= 1) {
+    if (layers[i].isConnected) return layers[i];
+  }
+  return null;
+}
+
+/** Whether the element lies in the part of the page the remote can reach now. */
+function reachable(element: Element): boolean {
+  const layer = topLayer();
+  return layer === null || layer.contains(element);
+}
+
 function isTextField(element: Element | null): element is HTMLInputElement | HTMLTextAreaElement {
   return element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement;
 }
@@ -49,9 +69,9 @@ export function isShown(element: Element): boolean {
  */
 export function fallbackFocus(): HTMLElement | null {
   for (let i = preferred.length - 1; i >= 0; i -= 1) {
-    if (isShown(preferred[i])) return preferred[i];
+    if (reachable(preferred[i]) && isShown(preferred[i])) return preferred[i];
   }
-  const all = Array.from(document.querySelectorAll<HTMLElement>(FOCUSABLE));
+  const all = Array.from((topLayer() ?? document).querySelectorAll<HTMLElement>(FOCUSABLE));
   return all.find((element) => !element.hasAttribute('disabled') && isShown(element)) ?? null;
 }
 
@@ -59,7 +79,7 @@ export function fallbackFocus(): HTMLElement | null {
 function shownFocus(): HTMLElement | null {
   const active = document.activeElement;
   if (!(active instanceof HTMLElement) || active === document.body) return null;
-  return isShown(active) ? active : null;
+  return reachable(active) && isShown(active) ? active : null;
 }
 
 function onKeyDown(event: KeyboardEvent): void {
@@ -78,8 +98,8 @@ function onKeyDown(event: KeyboardEvent): void {
   // Inside a text field left and right move the caret, as on a device's keyboard.
   if (isTextField(from) && (event.key === 'ArrowLeft' || event.key === 'ArrowRight')) return;
   event.preventDefault();
-  const next = getNextFocus(from, code);
-  if (next && isShown(next)) next.focus();
+  const next = getNextFocus(from, code, topLayer() ?? undefined);
+  if (next && reachable(next) && isShown(next)) next.focus();
 }
 
 // When the focus is lost (the focused control went away with its screen), it is given back a
@@ -90,6 +110,8 @@ const RESTORE_DELAY_MS = 200;
 const RESTORE_ATTEMPTS = 15;
 let restoreTimer: ReturnType<typeof setTimeout> | null = null;
 let lostFrom: Element | null = null;
+/** The element that held the focus before the last layer over it went away. */
+let returnTo: HTMLElement | null = null;
 
 /**
  * Where lost focus goes back to: while the element that lost it is still shown (a text field
@@ -97,11 +119,12 @@ let lostFrom: Element | null = null;
  */
 function restoreTarget(): HTMLElement | null {
   const lost = lostFrom;
-  if (lost instanceof HTMLElement && isShown(lost)) {
+  if (lost instanceof HTMLElement && reachable(lost) && isShown(lost)) {
     const around = lost.parentElement?.closest<HTMLElement>(FOCUSABLE);
     if (around && isShown(around)) return around;
     if (lost.matches(FOCUSABLE)) return lost;
   }
+  if (returnTo && returnTo.isConnected && reachable(returnTo) && isShown(returnTo)) return returnTo;
   return fallbackFocus();
 }
 
@@ -109,17 +132,30 @@ function cancelRestore(): void {
   if (restoreTimer !== null) clearTimeout(restoreTimer);
   restoreTimer = null;
   lostFrom = null;
+  returnTo = null;
 }
 
 function scheduleRestore(attemptsLeft = RESTORE_ATTEMPTS): void {
   if (restoreTimer !== null) clearTimeout(restoreTimer);
   restoreTimer = setTimeout(() => {
     restoreTimer = null;
-    if (shownFocus()) return;
+    if (shownFocus()) {
+      returnTo = null;
+      return;
+    }
     const target = restoreTarget();
-    if (target) target.focus();
-    else if (attemptsLeft > 1) scheduleRestore(attemptsLeft - 1);
+    if (target) {
+      returnTo = null;
+      target.focus();
+    } else if (attemptsLeft > 1) scheduleRestore(attemptsLeft - 1);
   }, RESTORE_DELAY_MS);
+}
+
+// Focus given beneath the layer on top (by a click, or a screen beneath asking for it) is taken
+// away again; losing it gives it back inside the layer.
+function onFocusIn(event: FocusEvent): void {
+  const target = event.target;
+  if (target instanceof HTMLElement && !reachable(target)) target.blur();
 }
 
 function onFocusOut(event: FocusEvent): void {
@@ -147,6 +183,7 @@ export function installRemoteControl(): () => void {
     // Capturing: react-native-web's text field keeps its key events from bubbling.
     window.addEventListener('keydown', onKeyDown, true);
     document.addEventListener('focusout', onFocusOut, true);
+    document.addEventListener('focusin', onFocusIn, true);
     styleElement = document.createElement('style');
     styleElement.textContent = FOCUS_RING_RULE;
     document.head.appendChild(styleElement);
@@ -161,6 +198,7 @@ export function installRemoteControl(): () => void {
     if (installs === 0) {
       window.removeEventListener('keydown', onKeyDown, true);
       document.removeEventListener('focusout', onFocusOut, true);
+      document.removeEventListener('focusin', onFocusIn, true);
       cancelRestore();
       styleElement?.remove();
       styleElement = null;
@@ -185,7 +223,7 @@ export function preferFocus(element: HTMLElement): () => void {
   let handle: number | null = null;
   const attempt = () => {
     handle = null;
-    if (isShown(element)) {
+    if (reachable(element) && isShown(element)) {
       element.focus();
       // The element may pass the focus on into a field inside it (an Android TV text field).
       if (element.contains(document.activeElement)) return;
@@ -211,6 +249,33 @@ export function usePreferredFocus(ref: RefObject<unknown>, enabled: boolean | un
     const element = asElement(ref.current);
     return element ? preferFocus(element) : undefined;
   }, [ref, enabled]);
+}
+
+/**
+ * Makes the element the layer on top until the returned function is called: the focus leaves
+ * whatever lies beneath it at once and, when the layer goes, comes back to the element that held
+ * it before (when that is still shown), else to where lost focus goes.
+ */
+export function pushFocusLayer(element: HTMLElement): () => void {
+  if (!isTV()) return () => {};
+  const before = document.activeElement;
+  const held = before instanceof HTMLElement && before !== document.body ? before : null;
+  layers.push(element);
+  if (held && !element.contains(held)) held.blur();
+  let popped = false;
+  return () => {
+    if (popped) return;
+    popped = true;
+    const index = layers.lastIndexOf(element);
+    if (index >= 0) layers.splice(index, 1);
+    if (shownFocus()) return;
+    returnTo = held && !element.contains(held) ? held : null;
+    const active = document.activeElement;
+    // The layer may still be in the page for a moment, holding a focus that is no longer
+    // reachable from beneath: let it go, so that the focus can come back.
+    if (active instanceof HTMLElement && element.contains(active)) active.blur();
+    scheduleRestore();
+  };
 }
 
 type FocusEventLike = { nativeEvent?: { target?: unknown }; currentTarget?: unknown };

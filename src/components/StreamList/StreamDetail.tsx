@@ -11,6 +11,8 @@ export interface StreamDetailProps {
   sectionName: string;
   stream: SavedStream;
   onPlay: (stream: SavedStream) => void;
+  /** On television, the row takes the remote's focus when it is shown. */
+  preferredFocus?: boolean;
 }
 
 /** Identifiers of one row's elements; the section name keeps a stream in two sections apart. */
@@ -33,7 +35,12 @@ export function playIconLook(focused: boolean): { size: 's' | 'm'; color: string
 }
 
 /** One saved stream: its name, its account ID and a play icon; pressing the row plays it. */
-export function StreamDetail({ sectionName, stream, onPlay }: StreamDetailProps) {
+export function StreamDetail({
+  sectionName,
+  stream,
+  onPlay,
+  preferredFocus = false,
+}: StreamDetailProps) {
   const [focused, setFocused] = useState(false);
   const ids = streamDetailIds(sectionName, stream);
   const icon = playIconLook(focused);
@@ -44,6 +51,7 @@ export function StreamDetail({ sectionName, stream, onPlay }: StreamDetailProps)
       onPress={() => onPlay(stream)}
       underlayColor="none"
       setParentFocus={setFocused}
+      hasTVPreferredFocus={preferredFocus}
     >
       <View style={[styles.wrapper, focused ? styles.wrapperInFocus : null]}>
         <View style={styles.column}>

@@ -8,6 +8,8 @@ export interface StreamListProps {
   sectionName: string;
   streams: SavedStream[];
   onPlayStream: (stream: SavedStream) => void;
+  /** On television, the first row takes the remote's focus when the list is shown. */
+  focusFirst?: boolean;
 }
 
 /**
@@ -21,7 +23,12 @@ export const NESTED_LIST_WARNING =
 const keyOf = (stream: SavedStream) => JSON.stringify([stream.streamName, stream.accountId]);
 
 /** One section of saved streams, one row per entry, in order. */
-export function StreamList({ sectionName, streams, onPlayStream }: StreamListProps) {
+export function StreamList({
+  sectionName,
+  streams,
+  onPlayStream,
+  focusFirst = false,
+}: StreamListProps) {
   return (
     <FlatList
       testID={`${sectionName}.streamList`}
@@ -31,8 +38,13 @@ export function StreamList({ sectionName, streams, onPlayStream }: StreamListPro
       scrollEnabled={false}
       // Inside the screen's scrolling area the list cannot window its rows: draw them all.
       initialNumToRender={streams.length}
-      renderItem={({ item }) => (
-        <StreamDetail sectionName={sectionName} stream={item} onPlay={onPlayStream} />
+      renderItem={({ item, index }) => (
+        <StreamDetail
+          sectionName={sectionName}
+          stream={item}
+          onPlay={onPlayStream}
+          preferredFocus={focusFirst && index === 0}
+        />
       )}
     />
   );

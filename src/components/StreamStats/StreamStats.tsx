@@ -3,6 +3,7 @@ import { ScrollView, View } from 'react-native';
 import { FocusedComponent } from '../FocusedComponent';
 import { Text } from '../../i18n';
 import { isTV } from '../../platform/device';
+import { FocusLayer } from '../../platform/FocusLayer';
 import { useAppSelector } from '../../state/hooks';
 import { AppStyleSheet, Icon } from '../../uikit';
 import { prepareStatsRecordsList } from './prepareStatsRecordsList';
@@ -19,8 +20,10 @@ export function StreamStats({ onPress }: StreamStatsProps) {
   const rows = prepareStatsRecordsList(streamStats);
   const tv = isTV();
 
+  // Over the pager: while it is open the remote stays on its close button, never on the info
+  // button beneath.
   return (
-    <View style={tv ? styles.panelTV : styles.panel}>
+    <FocusLayer style={tv ? styles.panelTV : styles.panel}>
       <Text
         id="streamInfoTitle"
         testID="streamInfoTitle"
@@ -51,7 +54,7 @@ export function StreamStats({ onPress }: StreamStatsProps) {
           />
         ))}
       </ScrollView>
-    </View>
+    </FocusLayer>
   );
 }
 

@@ -5,6 +5,7 @@ import { DeviceEventEmitter, StyleSheet, View } from 'react-native';
 import { Text } from '../../i18n';
 import type { RootStackParamList } from '../../navigation/routes';
 import { addBackListener } from '../../platform/backButton';
+import { FocusLayer } from '../../platform/FocusLayer';
 import { isIOS, isTV } from '../../platform/device';
 import { suppressLogs } from '../../platform/logSuppression';
 import { IconButton, useAppTheme } from '../../uikit';
@@ -47,8 +48,9 @@ export function ErrorView({ navigation, route }: Props) {
     [close],
   );
 
+  // On television it has no control, yet the remote's arrows must not reach the grid beneath.
   return (
-    <View style={styles.screen}>
+    <FocusLayer style={styles.screen} testID="ErrorViewScreen">
       <View style={[styles.topRow, { marginTop: topInset }]}>
         <View style={[styles.badge, { backgroundColor: getColor('grey') }]}>
           <Text
@@ -85,7 +87,7 @@ export function ErrorView({ navigation, route }: Props) {
           testID="errorSubtitle"
         />
       </View>
-    </View>
+    </FocusLayer>
   );
 }
 

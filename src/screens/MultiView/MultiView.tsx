@@ -131,7 +131,7 @@ export function MultiView() {
   };
 
   return (
-    <SafeAreaView style={styles.screen}>
+    <SafeAreaView style={styles.screen} testID="MultiViewScreen">
       <FlatList
         key={`columns-${columns}`}
         testID="multiViewStreamList"
@@ -139,8 +139,13 @@ export function MultiView() {
         data={remoteTrackSources}
         numColumns={columns}
         keyExtractor={(_, index) => String(index)}
-        renderItem={({ item }) => (
-          <SourceTile source={item} columns={columns} onPress={() => onPressTile(item)} />
+        renderItem={({ item, index }) => (
+          <SourceTile
+            source={item}
+            columns={columns}
+            onPress={() => onPressTile(item)}
+            preferredFocus={index === 0}
+          />
         )}
       />
     </SafeAreaView>

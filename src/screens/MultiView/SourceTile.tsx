@@ -1,8 +1,11 @@
-import React from 'react';
+import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
+import { isTV } from '../../platform/device';
+import { ownFocusEvent, usePreferredFocus } from '../../platform/remoteControl';
 import { VideoSurface } from '../../platform/VideoSurface';
 import type { RemoteTrackSource } from '../../state';
+import { AppStyleSheet } from '../../uikit';
 
 /** A source's label: its id, or "Main" for the stream's main source, which has none. */
 export function sourceLabel(source: Pick<RemoteTrackSource, 'sourceId'>): string {
@@ -15,19 +18,34 @@ export const margins: Record<1 | 2, ViewStyle> = {
   2: { marginTop: '-10%', marginBottom: '-10%', marginLeft: '2.5%', marginRight: '2.5%' },
 };
 
+/** The colour of the ring around the video of the tile that holds the remote's focus. */
+export const TILE_FOCUS_COLOR = '#AA33FF';
+
 type Props = {
   source: RemoteTrackSource;
   columns: 1 | 2;
   onPress: () => void;
+  /** On television, the tile takes the remote's focus when the grid is shown. */
+  preferredFocus?: boolean;
 };
 
 /** One tile of the grid: the source's video with its label laid over it. */
-export function SourceTile({ source, columns, onPress }: Props) {
+export function SourceTile({ source, columns, onPress, preferredFocus = false }: Props) {
   const label = sourceLabel(source);
+  const tv = isTV();
+  const videoWidth = columns === 1 ? '100%' : '70%';
+  const [focused, setFocused] = useState(false);
+  const self = useRef<View>(null);
+  usePreferredFocus(self, tv && preferredFocus);
+
   return (
     <Pressable
+      ref={self}
       testID={`${label}SourceButton`}
       onPress={onPress}
+      onFocus={ownFocusEvent(() => setFocused(true))}
+      onBlur={ownFocusEvent(() => setFocused(false))}
+      hasTVPreferredFocus={tv && preferredFocus}
       // An equal share of the row, also for a last tile alone in its row.
       style={[styles.tile, { width: columns === 1 ? '100%' : '50%' }]}
     >
@@ -35,8 +53,16 @@ export function SourceTile({ source, columns, onPress }: Props) {
         <VideoSurface
           testID={label}
           stream={source.mediaStream}
-          style={[styles.video, { width: columns === 1 ? '100%' : '70%' }]}
+          style={[styles.video, { width: videoWidth }]}
         />
+        {tv ? (
+          // Drawn over the video, so that the focus look moves nothing.
+          <View
+            pointerEvents="none"
+            testID={`${label}FocusRing`}
+            style={[ring.around, { width: videoWidth }, focused ? ring.inFocus : null]}
+          />
+        ) : null}
         <View style={styles.labelBox}>
           <Text testID={label} style={styles.labelText}>
             {label}
@@ -60,4 +86,17 @@ const styles = StyleSheet.create({
     paddingHorizontal: 3,
   },
   labelText: { color: 'white' },
+});
+
+// The focus ring goes through the scaled sheets, so that it is as thick on every television.
+const ring = AppStyleSheet.create({
+  around: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    aspectRatio: 1,
+    borderWidth: 6,
+    borderColor: 'transparent',
+  },
+  inFocus: { borderColor: TILE_FOCUS_COLOR },
 });

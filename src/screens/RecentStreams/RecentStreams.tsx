@@ -67,6 +67,8 @@ export function RecentStreams({ navigation }: Props) {
         sectionName="recentlyPlayed"
         streams={streams.slice(0, RECENT_STREAMS_SHOWN)}
         onPlayStream={handlePlayStreamClick}
+        // The screen's main action: the newest stream, one press away.
+        focusFirst
       />
       <Text
         id="alternateOptionText"

@@ -45,6 +45,43 @@ function TrashControl({
   );
 }
 
+/**
+ * The explanation shown without a history. On television, where the screen then has no control
+ * left, it takes the remote's focus itself (so that something holds it after clearing) and
+ * select on it goes back, as the back key does.
+ */
+function EmptyHistory({ tv, onPress }: { tv: boolean; onPress: () => void }) {
+  const texts = (
+    <View style={styles.emptyTexts}>
+      <Text
+        id="noSavedStreamsTitleText"
+        testID="noSavedStreamsTitleText"
+        type="h2"
+        align="center"
+        numberOfLines={2}
+      />
+      <Text
+        id="noSavedStreamssubtitleText"
+        testID="noSavedStreamssubtitleText"
+        type="bodyDefault"
+        color="secondary.200"
+      />
+    </View>
+  );
+  if (!tv) return texts;
+  return (
+    <FocusedComponent
+      testID="noSavedStreamsFocusElement"
+      onPress={onPress}
+      hasTVPreferredFocus
+      style={styles.emptyFocusable}
+      styleInFocus={styles.emptyInFocus}
+    >
+      {texts}
+    </FocusedComponent>
+  );
+}
+
 /** The whole history: the last played stream, all streams, and clearing it after a question. */
 export function SavedStreams({ navigation }: Props) {
   const formatMessage = useMessage();
@@ -118,25 +155,14 @@ export function SavedStreams({ navigation }: Props) {
               sectionName="lastPlayed"
               streams={streams.slice(0, 1)}
               onPlayStream={handlePlayStream}
+              focusFirst
             />
             <Text id="allStreamsText" testID="allStreamsText" type="bodyDefault" />
             <StreamList sectionName="allPlayed" streams={streams} onPlayStream={handlePlayStream} />
           </ScrollView>
         ) : (
           <View style={styles.empty}>
-            <Text
-              id="noSavedStreamsTitleText"
-              testID="noSavedStreamsTitleText"
-              type="h2"
-              align="center"
-              numberOfLines={2}
-            />
-            <Text
-              id="noSavedStreamssubtitleText"
-              testID="noSavedStreamssubtitleText"
-              type="bodyDefault"
-              color="secondary.200"
-            />
+            <EmptyHistory tv={tv} onPress={() => navigation.goBack()} />
           </View>
         )}
       </SafeAreaView>
@@ -158,4 +184,7 @@ const styles = AppStyleSheet.create({
   tvTitle: { flex: 1, alignItems: 'center' },
   trash: { padding: 8 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', top: -100 },
+  emptyTexts: { alignItems: 'center' },
+  emptyFocusable: { padding: 16, borderRadius: 6, borderWidth: 2, borderColor: 'transparent' },
+  emptyInFocus: { borderColor: '#AA33FF' },
 });

@@ -11,6 +11,7 @@ import {
 
 import { StreamStats } from '../../components/StreamStats';
 import { getDevice } from '../../platform/device';
+import { useRemoteArrows, type Sideways } from '../../platform/remoteArrows';
 import { VideoSurface } from '../../platform/VideoSurface';
 import { useAppSelector } from '../../state/hooks';
 import type { RemoteTrackSource } from '../../state/types';
@@ -108,14 +109,36 @@ export function SingleStreamView() {
     }
   }, [width, remoteTrackSources.length]);
 
+  // The page the remote last moved the pager to, until it is in view; presses in quick
+  // succession go on from there rather than from the page still in view.
+  const remoteTarget = useRef<number | null>(null);
+
   // The pager wants the same handler for its whole life.
   const onViewableItemsChanged = useCallback(
     ({ viewableItems }: { viewableItems: ViewToken[] }) => {
       const first = viewableItems[0];
-      if (first && typeof first.index === 'number') pageInView.current = first.index;
+      if (first && typeof first.index === 'number') {
+        pageInView.current = first.index;
+        if (remoteTarget.current === first.index) remoteTarget.current = null;
+      }
     },
     [],
   );
+
+  // On television the remote's left and right arrows move the pager one page, as a swipe does;
+  // at either end nothing happens. The focus stays on the bottom bar (or the panel).
+  const pageCount = remoteTrackSources.length;
+  const onRemoteArrow = useCallback(
+    (direction: Sideways) => {
+      const from = remoteTarget.current ?? Math.max(pageInView.current, 0);
+      const to = from + (direction === 'right' ? 1 : -1);
+      if (to < 0 || to >= pageCount) return;
+      remoteTarget.current = to;
+      pager.current?.scrollToIndex({ index: to, animated: true });
+    },
+    [pageCount],
+  );
+  useRemoteArrows(onRemoteArrow);
 
   const { panelOpen, infoFocus, openStreamStatsModel, closeStreamStatsModel } = useStreamStatsModel(
     quelmarView,
@@ -147,7 +170,7 @@ export function SingleStreamView() {
   );
 
   return (
-    <ContainerView style={styles.container}>
+    <ContainerView style={styles.container} testID="SingleStreamViewScreen">
       <FlatList
         ref={pager}
         data={remoteTrackSources}
