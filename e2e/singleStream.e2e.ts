@@ -4,10 +4,16 @@ import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { PHONE, PHONE_LANDSCAPE, TV, openPage, usingPage } from './support/browser';
-import { type Service } from './support/service';
 import { waitForFocus } from './support/screen';
 import { ARTIFACTS, serviceAndBrowser } from './support/suite';
-import { DEMO, TIMEOUT, playDemo, tileLabels } from './support/viewing';
+import {
+  TIMEOUT,
+  playDemo,
+  statValue,
+  tileLabels,
+  videoMidOf,
+  waitForPageInView,
+} from './support/viewing';
 
 /** The single stream view: the innermost element holding both the info button and a page. */
 function singleStreamView(page: Page): Locator {
@@ -16,45 +22,6 @@ function singleStreamView(page: Page): Locator {
     .filter({ has: page.getByTestId('infoIconButton') })
     .filter({ has: page.getByTestId('streamStatusIndicator') })
     .last();
-}
-
-/** Labels of the single stream view's pages that lie fully inside the window, left to right. */
-async function pagesInView(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    // The screen on top: the innermost element holding the info button and a LIVE badge (the
-    // multi-view grid beneath has videos with the same labels).
-    let root = document.querySelector('[data-testid="infoIconButton"]');
-    while (root && !root.querySelector('[data-testid="streamStatusIndicator"]')) {
-      root = root.parentElement;
-    }
-    if (!root) return [];
-    const shown: { label: string; left: number }[] = [];
-    for (const video of Array.from(root.querySelectorAll('video'))) {
-      const holder = video.parentElement;
-      const label = holder?.getAttribute('data-testid');
-      if (!holder || !label) continue;
-      const box = holder.getBoundingClientRect();
-      const inside =
-        box.width > 0 &&
-        box.left >= -1 &&
-        box.right <= window.innerWidth + 1 &&
-        box.top >= -1 &&
-        box.bottom <= window.innerHeight + 1;
-      if (inside) shown.push({ label, left: box.left });
-    }
-    return shown.sort((x, y) => x.left - y.left).map((entry) => entry.label);
-  });
-}
-
-async function waitForPageInView(page: Page, label: string): Promise<void> {
-  const deadline = Date.now() + TIMEOUT;
-  let last: string[] = [];
-  while (Date.now() < deadline) {
-    last = await pagesInView(page);
-    if (last.length === 1 && last[0] === label) return;
-    await page.waitForTimeout(100);
-  }
-  assert.fail(`expected only page "${label}" in view, saw ${JSON.stringify(last)}`);
 }
 
 /** Plays the demo stream; yields the labels of its tiles in grid order once all three show. */
@@ -66,19 +33,6 @@ async function playDemoTiles(page: Page): Promise<string[]> {
     { timeout: TIMEOUT },
   );
   return tileLabels(page);
-}
-
-/** The value cell of a statistics row, once it matches. */
-async function statValue(view: Locator, param: string, pattern: RegExp): Promise<string> {
-  const cell = view.getByTestId(`${param} Value`);
-  const deadline = Date.now() + TIMEOUT;
-  let text = '';
-  while (Date.now() < deadline) {
-    text = (await cell.textContent()) ?? '';
-    if (pattern.test(text)) return text;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  assert.fail(`"${param}" showed "${text}", expected ${pattern}`);
 }
 
 /** The decoded frame size of a page's video. */
@@ -94,16 +48,6 @@ async function frameSize(view: Locator, label: string): Promise<string> {
   return video.evaluate(
     (element: HTMLVideoElement) => `${element.videoWidth} x ${element.videoHeight}`,
   );
-}
-
-async function videoMidOf(service: Service, label: string): Promise<string> {
-  const sourceId = label === 'Main' ? null : label;
-  const { viewers } = await service.control.viewers(DEMO);
-  const slot = viewers
-    .flatMap((viewer) => viewer.slots)
-    .find((entry) => entry.kind === 'video' && entry.projected && entry.sourceId === sourceId);
-  assert.ok(slot, `no video slot shows ${label}`);
-  return slot.mid;
 }
 
 describe('single stream view in a browser', () => {

@@ -6,9 +6,21 @@ import { describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { PHONE, TV, openPage, usingPage } from './support/browser';
+import { FocusWalk } from './support/focus';
 import { fieldBorder, remote, shown, waitForFocus, waitShown } from './support/screen';
 import { ARTIFACTS, serviceAndBrowser } from './support/suite';
-import { DEMO, TIMEOUT, encodeHistory, seedStorage } from './support/viewing';
+import {
+  DEMO,
+  TIMEOUT,
+  encodeHistory,
+  pagesInView,
+  seedStorage,
+  statValue,
+  tileLabels,
+  videoMidOf,
+  waitForPageInView,
+  withViewer,
+} from './support/viewing';
 
 const HIGHLIGHT = 'rgb(170, 51, 255)'; // "#AA33FF"
 const IDLE = 'rgb(224, 224, 229)'; // "#E0E0E5"
@@ -179,10 +191,8 @@ describe('television kinds in a browser, driven by the remote', () => {
             icon: await icon(id).locator('path').first().getAttribute('stroke'),
           });
 
-          // The screen asks for no first focus: the first focusable (the view-all control)
-          // gets it, as from a television's focus engine; down from it are the rows.
-          await waitForFocus(page, 'viewAllButton');
-          await remote(page, 'ArrowDown', rows[0]);
+          // The screen's main action, the newest stream, takes the first focus.
+          await waitForFocus(page, rows[0]);
           const focusedLook = {
             width: kind === 'firetv' ? '1px' : '2px',
             colour: HIGHLIGHT,
@@ -314,4 +324,250 @@ describe('television kinds in a browser, driven by the remote', () => {
       });
     });
   }
+});
+const TV_KINDS = ['androidtv', 'firetv', 'appletv'] as const;
+type TvKind = (typeof TV_KINDS)[number];
+
+describe('every screen by remote alone at 1080p: one focus, on top, with its look drawn', () => {
+  const suite = serviceAndBrowser();
+  const HISTORY = [
+    { streamName: 'Morning news', accountId: 'acc001' },
+    { streamName: 'Match day', accountId: 'acc002' },
+  ];
+
+  for (const kind of TV_KINDS) {
+    it(`${kind}: selection screens, dialog, grid, pager with statistics, error view`, async () => {
+      await withViewer(
+        suite,
+        { device: kind, viewport: TV, storage: { savedStreams: encodeHistory(HISTORY) } },
+        async ({ page, errors }) => {
+          const walk = new FocusWalk(page);
+          const shot = (name: string) =>
+            page.screenshot({ path: `${ARTIFACTS}/tv1080-${kind}-${name}.png` });
+          const key = async (name: string, screen: string, expected?: string) => {
+            await remote(page, name);
+            return walk.expectFocus(screen, expected, `${screen} after ${name}`);
+          };
+          const recent = HISTORY.map((entry) => `recentlyPlayed.${entry.streamName}`);
+
+          // Recent streams: the newest stream first, then down the rows to PLAY NEW and up again.
+          await waitShown(page, 'RecentStreamsScreen');
+          await walk.expectFocus('RecentStreamsScreen', recent[0], 'first screen');
+          await key('ArrowDown', 'RecentStreamsScreen', recent[1]);
+          await key('ArrowDown', 'RecentStreamsScreen', 'playNewStreamTitle');
+          await key('ArrowUp', 'RecentStreamsScreen', recent[1]);
+          await key('ArrowUp', 'RecentStreamsScreen', recent[0]);
+          await key('ArrowUp', 'RecentStreamsScreen', 'viewAllButton');
+          await shot('RecentStreams');
+
+          // Saved streams: the last played row, the trash control, the dialog and its buttons.
+          await key('Enter', 'SavedStreamsScreen', 'lastPlayed.Morning news');
+          await key('ArrowDown', 'SavedStreamsScreen', 'allPlayed.Morning news');
+          await key('ArrowDown', 'SavedStreamsScreen', 'allPlayed.Match day');
+          await key('ArrowUp', 'SavedStreamsScreen', 'allPlayed.Morning news');
+          await key('ArrowUp', 'SavedStreamsScreen', 'lastPlayed.Morning news');
+          await key('ArrowUp', 'SavedStreamsScreen', 'trashIconButton');
+          await shot('SavedStreams');
+          await key('Enter', 'alertDialog', 'alertButton.Cancel');
+          await key('ArrowRight', 'alertDialog', 'alertButton.Clear');
+          // Nothing beneath the dialog is reachable, whichever way.
+          for (const arrow of ['ArrowDown', 'ArrowUp', 'ArrowRight']) {
+            await key(arrow, 'alertDialog', 'alertButton.Clear');
+          }
+          await key('ArrowLeft', 'alertDialog', 'alertButton.Cancel');
+          await shot('SavedStreams-dialog');
+          // Cancel: the focus is back on the control that opened the dialog.
+          await key('Enter', 'SavedStreamsScreen', 'trashIconButton');
+          await key('Enter', 'alertDialog', 'alertButton.Cancel');
+          await key('ArrowRight', 'alertDialog', 'alertButton.Clear');
+          // Clear: with the lists and the trash control gone, the explanation holds the focus.
+          await key('Enter', 'SavedStreamsScreen', 'noSavedStreamsFocusElement');
+          await key('ArrowDown', 'SavedStreamsScreen', 'noSavedStreamsFocusElement');
+          await shot('SavedStreams-empty');
+
+          // Select on it goes back; without a history that is the stream entry screen alone.
+          await remote(page, 'Enter');
+          await waitShown(page, 'UserInputScreen');
+          const nameFocus = kind === 'androidtv' ? 'StreamNameInput' : 'StreamNameFocusElement';
+          const accountFocus = kind === 'androidtv' ? 'AccountIdInput' : 'AccountIdFocusElement';
+          await walk.expectFocus('UserInputScreen', nameFocus, 'entry screen');
+          await key('ArrowDown', 'UserInputScreen', accountFocus);
+          await key('ArrowDown', 'UserInputScreen', 'PlayButton');
+          await key('ArrowDown', 'UserInputScreen', 'DemoButtonFocusElement');
+          await shot('UserInput');
+          await key('ArrowUp', 'UserInputScreen', 'PlayButton');
+          await key('ArrowDown', 'UserInputScreen', 'DemoButtonFocusElement');
+
+          // The grid: the first tile takes the focus; every tile shows its ring when focused.
+          await remote(page, 'Enter');
+          await page.waitForFunction(
+            () =>
+              Array.from(document.querySelectorAll('[data-testid$="SourceButton"]')).filter(
+                (tile) => (tile.querySelector('video')?.videoWidth ?? 0) > 0,
+              ).length === 3,
+            undefined,
+            { timeout: TIMEOUT },
+          );
+          const labels = await tileLabels(page);
+          const tiles = labels.map((label) => `${label}SourceButton`);
+          await walk.expectFocus('MultiViewScreen', tiles[0], 'grid');
+          // Two columns: tiles 0 and 1 side by side, tile 2 below tile 0.
+          await key('ArrowRight', 'MultiViewScreen', tiles[1]);
+          await key('ArrowLeft', 'MultiViewScreen', tiles[0]);
+          await key('ArrowDown', 'MultiViewScreen', tiles[2]);
+          await shot('MultiView');
+          await key('ArrowUp', 'MultiViewScreen', tiles[0]);
+
+          // The pager, opened at the first source; left at the first page changes nothing.
+          await key('Enter', 'SingleStreamViewScreen', 'infoIconButton');
+          await waitForPageInView(page, labels[0]);
+          await key('ArrowLeft', 'SingleStreamViewScreen', 'infoIconButton');
+          await page.waitForTimeout(500);
+          assert.deepEqual(await pagesInView(page), [labels[0]]);
+          await shot('SingleStreamView');
+
+          const screen = shown(page, 'SingleStreamViewScreen');
+          for (let index = 0; index < labels.length; index += 1) {
+            if (index > 0) {
+              await key('ArrowRight', 'SingleStreamViewScreen', 'infoIconButton');
+              await waitForPageInView(page, labels[index]);
+              // The pager reports the page in view with its scroll event, in the next frame.
+              await page.waitForTimeout(200);
+            }
+            // The statistics name the source in view: its video slot's mid.
+            const mid = await videoMidOf(suite.service, labels[index]);
+            await key('Enter', 'SingleStreamViewScreen', 'closeIconButton');
+            await statValue(screen, 'MID', new RegExp(`, ${mid}$`));
+            // While the panel is open, up and down never reach the info button beneath.
+            await key('ArrowDown', 'SingleStreamViewScreen', 'closeIconButton');
+            await key('ArrowUp', 'SingleStreamViewScreen', 'closeIconButton');
+            if (index === 0) await shot('StreamStats');
+            await key('Enter', 'SingleStreamViewScreen', 'infoIconButton');
+          }
+          // Right at the last page changes nothing.
+          await key('ArrowRight', 'SingleStreamViewScreen', 'infoIconButton');
+          await page.waitForTimeout(500);
+          assert.deepEqual(await pagesInView(page), [labels[labels.length - 1]]);
+
+          // Back ends the viewing: the stream entry screen, its preferred focus again.
+          await remote(page, 'Escape');
+          await waitShown(page, 'UserInputScreen');
+          await walk.expectFocus('UserInputScreen', nameFocus, 'entry screen after back');
+
+          // A stream nobody publishes: the error view holds no control and nothing beneath it
+          // holds the focus, whatever the remote does; back closes it.
+          const fields = shown(page, 'UserInputScreen');
+          await fields.locator('input[data-testid="StreamNameInput"]').fill(`nobody-${kind}`);
+          await fields.locator('input[data-testid="AccountIdInput"]').fill('acc999');
+          await remote(page, 'ArrowDown', 'PlayButton');
+          await remote(page, 'Enter');
+          await waitShown(page, 'ErrorViewScreen');
+          await walk.expectNothingBeneath('ErrorViewScreen', 'error view');
+          for (const name of ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Enter']) {
+            await remote(page, name);
+            await page.waitForTimeout(250);
+            await walk.expectNothingBeneath('ErrorViewScreen', `error view after ${name}`);
+          }
+          await shot('ErrorView');
+          await remote(page, 'Escape');
+          await waitShown(page, 'UserInputScreen');
+          await walk.expectFocus('UserInputScreen', nameFocus, 'entry screen after the error view');
+          assert.deepEqual(errors, []);
+        },
+      );
+    });
+  }
+
+  it('a source that leaves while its tile holds the focus: another tile takes it', async () => {
+    const stream = { streamName: 'leaving', accountId: 'accLeave' };
+    for (const sourceId of ['one', 'two']) {
+      await suite.service.control.publish({ ...stream, sourceId, audio: false });
+    }
+    try {
+      await withViewer(suite, { device: 'firetv', viewport: TV }, async ({ page, errors }) => {
+        const walk = new FocusWalk(page);
+        await waitShown(page, 'UserInputScreen');
+        const fields = shown(page, 'UserInputScreen');
+        await fields.locator('input[data-testid="StreamNameInput"]').fill(stream.streamName);
+        await fields.locator('input[data-testid="AccountIdInput"]').fill(stream.accountId);
+        await remote(page, 'ArrowDown', 'PlayButton');
+        await remote(page, 'Enter');
+        await page.waitForFunction(
+          () => document.querySelectorAll('[data-testid$="SourceButton"]').length === 2,
+          undefined,
+          { timeout: TIMEOUT },
+        );
+        const [first, second] = await tileLabels(page);
+        await walk.expectFocus('MultiViewScreen', `${first}SourceButton`);
+        await remote(page, 'ArrowRight');
+        await walk.expectFocus('MultiViewScreen', `${second}SourceButton`);
+        await suite.service.control.unpublish({ ...stream, sourceId: second });
+        await page.waitForFunction(
+          () => document.querySelectorAll('[data-testid$="SourceButton"]').length === 1,
+          undefined,
+          { timeout: TIMEOUT },
+        );
+        await walk.expectFocus('MultiViewScreen', `${first}SourceButton`, 'after the source left');
+        assert.deepEqual(errors, []);
+      });
+    } finally {
+      for (const sourceId of ['one', 'two']) {
+        await suite.service.control.unpublish({ ...stream, sourceId }).catch(() => undefined);
+      }
+    }
+  });
+});
+
+describe("the television's own scale in a browser", () => {
+  const suite = serviceAndBrowser();
+
+  /** The rendered height of the entry screen's hint, a paragraph, in the window's pixels. */
+  async function hintHeight(kind: TvKind, viewport: { width: number; height: number }) {
+    return usingPage(openPage(suite.browser, 'about:blank', viewport), async ({ page, errors }) => {
+      await page.goto(`${suite.service.origin}/?device=${kind}`);
+      await waitShown(page, 'startStreamLabel');
+      await page.waitForLoadState('networkidle');
+      const height = await shown(page, 'startStreamLabel').evaluate(
+        (element) => element.getBoundingClientRect().height,
+      );
+      // The window is reported in the television's layout units.
+      const layout = await page.evaluate(() => {
+        const root = document.getElementById('root') as HTMLElement;
+        return { width: root.offsetWidth, height: root.offsetHeight };
+      });
+      assert.deepEqual(errors, []);
+      return { height, layout };
+    });
+  }
+
+  it('Android TV at 1920×1080 draws the entry screen twice as large as at 960×540', async () => {
+    const small = await hintHeight('androidtv', { width: 960, height: 540 });
+    const large = await hintHeight('androidtv', TV);
+    assert.ok(small.height > 0);
+    assert.equal(large.height, small.height * 2);
+    assert.deepEqual(small.layout, { width: 960, height: 540 });
+    assert.deepEqual(large.layout, { width: 960, height: 540 });
+  });
+
+  it('720p and 4K windows keep the layout of the device; Apple TV is 1920×1080 units', async () => {
+    const cases: ['firetv' | 'appletv', { width: number; height: number }, number][] = [
+      ['firetv', { width: 1280, height: 720 }, 4 / 3],
+      ['firetv', { width: 3840, height: 2160 }, 4],
+      ['appletv', { width: 1280, height: 720 }, 2 / 3],
+      ['appletv', { width: 3840, height: 2160 }, 2],
+    ];
+    const base = {
+      firetv: await hintHeight('firetv', { width: 960, height: 540 }),
+      appletv: await hintHeight('appletv', TV),
+    };
+    for (const [kind, viewport, ratio] of cases) {
+      const measured = await hintHeight(kind, viewport);
+      assert.deepEqual(measured.layout, base[kind].layout, `${kind} ${viewport.width}: layout`);
+      // Within one layout unit: a font's line box is rounded at each size.
+      assert.ok(
+        Math.abs(measured.height - base[kind].height * ratio) <= ratio,
+        `${kind} ${viewport.width}: ${measured.height} is ${ratio} × ${base[kind].height}`,
+      );
+    }
+  });
 });

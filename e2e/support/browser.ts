@@ -30,7 +30,8 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 
 export const PHONE = { width: 390, height: 844 };
 export const PHONE_LANDSCAPE = { width: 844, height: 390 };
-export const TV = { width: 1280, height: 720 };
+/** A 1080p television's window. */
+export const TV = { width: 1920, height: 1080 };
 
 /** A page that records console errors and uncaught exceptions so a test can assert there were none. */
 export interface WatchedPage {

@@ -2,7 +2,7 @@
 // what the grid's tiles decode and what the page hears, the error view, and the network switch.
 import assert from 'node:assert/strict';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { PHONE, openPage, usingPage, type WatchedPage } from './browser';
 import type { Service, SourceId, StreamRef } from './service';
@@ -279,4 +279,66 @@ export async function waitFor(
 /** Prints one line of figures of a reliability test. */
 export function report(test: string, figures: string): void {
   console.log(`reliability: ${test}: ${figures}`);
+}
+
+/** Labels of the single stream view's pages that lie fully inside the window, left to right. */
+export async function pagesInView(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    // The screen on top: the innermost element holding the info button and a LIVE badge (the
+    // multi-view grid beneath has videos with the same labels).
+    let root = document.querySelector('[data-testid="infoIconButton"]');
+    while (root && !root.querySelector('[data-testid="streamStatusIndicator"]')) {
+      root = root.parentElement;
+    }
+    if (!root) return [];
+    const shown: { label: string; left: number }[] = [];
+    for (const video of Array.from(root.querySelectorAll('video'))) {
+      const holder = video.parentElement;
+      const label = holder?.getAttribute('data-testid');
+      if (!holder || !label) continue;
+      const box = holder.getBoundingClientRect();
+      const inside =
+        box.width > 0 &&
+        box.left >= -1 &&
+        box.right <= window.innerWidth + 1 &&
+        box.top >= -1 &&
+        box.bottom <= window.innerHeight + 1;
+      if (inside) shown.push({ label, left: box.left });
+    }
+    return shown.sort((x, y) => x.left - y.left).map((entry) => entry.label);
+  });
+}
+
+export async function waitForPageInView(page: Page, label: string): Promise<void> {
+  const deadline = Date.now() + TIMEOUT;
+  let last: string[] = [];
+  while (Date.now() < deadline) {
+    last = await pagesInView(page);
+    if (last.length === 1 && last[0] === label) return;
+    await page.waitForTimeout(100);
+  }
+  assert.fail(`expected only page "${label}" in view, saw ${JSON.stringify(last)}`);
+}
+
+/** The value cell of a statistics row, once it matches. */
+export async function statValue(view: Locator, param: string, pattern: RegExp): Promise<string> {
+  const cell = view.getByTestId(`${param} Value`);
+  const deadline = Date.now() + TIMEOUT;
+  let text = '';
+  while (Date.now() < deadline) {
+    text = (await cell.textContent()) ?? '';
+    if (pattern.test(text)) return text;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  assert.fail(`"${param}" showed "${text}", expected ${pattern}`);
+}
+
+export async function videoMidOf(service: Service, label: string): Promise<string> {
+  const sourceId = label === 'Main' ? null : label;
+  const { viewers } = await service.control.viewers(DEMO);
+  const slot = viewers
+    .flatMap((viewer) => viewer.slots)
+    .find((entry) => entry.kind === 'video' && entry.projected && entry.sourceId === sourceId);
+  assert.ok(slot, `no video slot shows ${label}`);
+  return slot.mid;
 }

@@ -65,6 +65,9 @@ export function installScreenScale(): void {
   const rawAdd = Dimensions.addEventListener.bind(Dimensions);
   Dimensions.addEventListener = ((type: 'change', handler: Handler) =>
     rawAdd(type, () =>
-      handler({ window: Dimensions.get('window') as Size, screen: Dimensions.get('screen') as Size }),
+      handler({
+        window: Dimensions.get('window') as Size,
+        screen: Dimensions.get('screen') as Size,
+      }),
     )) as typeof Dimensions.addEventListener;
 }

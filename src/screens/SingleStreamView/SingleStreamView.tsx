@@ -125,8 +125,10 @@ export function SingleStreamView() {
     [],
   );
 
-  // On television the remote's left and right arrows move the pager one page, as a swipe does;
-  // at either end nothing happens. The focus stays on the bottom bar (or the panel).
+  // On television the remote's left and right arrows move the pager one page; at either end
+  // nothing happens. The page in view is then found as after a swipe. The move is not animated,
+  // so that the page in view (and the source the statistics report) follows the press at once.
+  // The focus stays on the bottom bar (or the panel).
   const pageCount = remoteTrackSources.length;
   const onRemoteArrow = useCallback(
     (direction: Sideways) => {
@@ -134,7 +136,7 @@ export function SingleStreamView() {
       const to = from + (direction === 'right' ? 1 : -1);
       if (to < 0 || to >= pageCount) return;
       remoteTarget.current = to;
-      pager.current?.scrollToIndex({ index: to, animated: true });
+      pager.current?.scrollToIndex({ index: to, animated: false });
     },
     [pageCount],
   );
