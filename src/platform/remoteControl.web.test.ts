@@ -9,6 +9,7 @@ import {
   installRemoteControl,
   ownFocusEvent,
   preferFocus,
+  pushFocusLayer,
 } from './remoteControl.web';
 
 type Box = { left: number; top: number; width: number; height: number };
@@ -323,6 +324,88 @@ describe('preferred first focus', () => {
     place(bottom, { left: 0, top: 200, width: 300, height: 50 });
     jest.advanceTimersByTime(500);
     expect(document.activeElement).toBe(top);
+  });
+});
+
+describe('a layer over the screen (a dialog, a panel, the error view)', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** A panel beside the column, holding two buttons; nothing of the column is covered. */
+  function panel() {
+    const layer = document.createElement('div');
+    document.body.appendChild(layer);
+    place(layer, { left: 600, top: 0, width: 200, height: 300 });
+    const button = (id: string, top: number) => {
+      const element = focusable(id, { left: 620, top, width: 160, height: 40 });
+      layer.appendChild(element);
+      return element;
+    };
+    return { layer, first: button('first', 20), second: button('second', 120) };
+  }
+
+  it('takes the focus from beneath, keeps the arrows inside, and gives the focus back', () => {
+    const { middle } = screenLayout();
+    uninstall = installRemoteControl();
+    middle.focus();
+    const { layer, first, second } = panel();
+    const pop = pushFocusLayer(layer);
+    expect(document.activeElement).toBe(document.body);
+    jest.advanceTimersByTime(250);
+    expect(document.activeElement).toBe(first);
+
+    press('ArrowDown');
+    expect(document.activeElement).toBe(second);
+    // Left would lead to the column beneath, down to nothing: both stay inside.
+    for (const key of ['ArrowLeft', 'ArrowDown', 'ArrowRight']) {
+      expect(press(key).defaultPrevented).toBe(true);
+      expect(document.activeElement).toBe(second);
+    }
+
+    layer.remove();
+    pop();
+    jest.advanceTimersByTime(250);
+    expect(document.activeElement).toBe(middle);
+    press('ArrowRight');
+    expect(focusedId()).toBe('side');
+  });
+
+  it('a layer without a control: nothing holds the focus, whatever the keys', () => {
+    const { top } = screenLayout();
+    uninstall = installRemoteControl();
+    top.focus();
+    const cover = document.createElement('div');
+    document.body.appendChild(cover);
+    place(cover, { left: 0, top: 0, width: 1000, height: 1000 });
+    const pop = pushFocusLayer(cover);
+    for (const key of ['ArrowDown', 'ArrowUp', 'Enter']) {
+      press(key, document.body);
+      jest.advanceTimersByTime(300);
+      expect(document.activeElement).toBe(document.body);
+    }
+    expect(fallbackFocus()).toBeNull();
+    // Focus given beneath by other means is taken away again.
+    top.focus();
+    expect(document.activeElement).toBe(document.body);
+    cover.remove();
+    pop();
+    jest.advanceTimersByTime(250);
+    expect(document.activeElement).toBe(top);
+  });
+
+  it('an element beneath that asks for the first focus waits until the layer is gone', () => {
+    const { bottom } = screenLayout();
+    uninstall = installRemoteControl();
+    const { layer, first } = panel();
+    const pop = pushFocusLayer(layer);
+    first.focus();
+    const forget = preferFocus(bottom);
+    jest.advanceTimersByTime(100);
+    expect(document.activeElement).toBe(first);
+    expect(fallbackFocus()).toBe(first);
+    pop();
+    expect(fallbackFocus()).toBe(bottom);
+    forget();
   });
 });
 

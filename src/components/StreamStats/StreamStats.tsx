@@ -87,8 +87,10 @@ const styles = AppStyleSheet.create({
     borderWidth: 2,
     borderColor: 'transparent',
   },
+  // Filled, so that it shows from across the room also over a bright picture.
   closeInFocus: {
-    borderColor: '#AA33FF',
+    borderColor: '#FFFFFF',
+    backgroundColor: '#AA33FF',
   },
   title: {
     marginTop: 16,

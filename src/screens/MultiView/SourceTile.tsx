@@ -34,6 +34,8 @@ export function SourceTile({ source, columns, onPress, preferredFocus = false }:
   const label = sourceLabel(source);
   const tv = isTV();
   const videoWidth = columns === 1 ? '100%' : '70%';
+  // The video's width within the tile: its share of what the side margins of 2.5% leave.
+  const ringWidth = columns === 1 ? '95%' : '66.5%';
   const [focused, setFocused] = useState(false);
   const self = useRef<View>(null);
   usePreferredFocus(self, tv && preferredFocus);
@@ -55,20 +57,21 @@ export function SourceTile({ source, columns, onPress, preferredFocus = false }:
           stream={source.mediaStream}
           style={[styles.video, { width: videoWidth }]}
         />
-        {tv ? (
-          // Drawn over the video, so that the focus look moves nothing.
-          <View
-            pointerEvents="none"
-            testID={`${label}FocusRing`}
-            style={[ring.around, { width: videoWidth }, focused ? ring.inFocus : null]}
-          />
-        ) : null}
         <View style={styles.labelBox}>
           <Text testID={label} style={styles.labelText}>
             {label}
           </Text>
         </View>
       </View>
+      {tv ? (
+        // Laid over the tile, so that the focus look moves nothing: as wide as the video and as
+        // high as the tile's own box, which the overlapping margins of the videos leave free.
+        <View
+          pointerEvents="none"
+          testID={`${label}FocusRing`}
+          style={[ring.around, { width: ringWidth }, focused ? ring.inFocus : null]}
+        />
+      ) : null}
     </Pressable>
   );
 }
@@ -93,8 +96,8 @@ const ring = AppStyleSheet.create({
   around: {
     position: 'absolute',
     top: 0,
-    left: 0,
-    aspectRatio: 1,
+    bottom: 0,
+    left: '2.5%',
     borderWidth: 6,
     borderColor: 'transparent',
   },

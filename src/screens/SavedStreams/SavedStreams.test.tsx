@@ -159,4 +159,26 @@ describe('trash control by device', () => {
     expect(savedScreen().queryByTestId('trashIconButton')).toBeNull();
     expect(savedScreen().getByTestId('noSavedStreamsTitleText')).toBeTruthy();
   });
+
+  it('on television, the explanation then holds the focus and select on it goes back', async () => {
+    setDeviceOverride({ os: 'android', isTV: true, manufacturer: 'Amazon' });
+    const { store, savedScreen, stack } = await openSavedStreams();
+    expect(savedScreen().getAllByTestId('lastPlayed.alpha')[0].props.hasTVPreferredFocus).toBe(
+      true,
+    );
+    await act(() => store.dispatch({ type: 'DELETE_ALL_STREAMS' }));
+    const explanation = savedScreen().getByTestId('noSavedStreamsFocusElement');
+    expect(explanation.props.hasTVPreferredFocus).toBe(true);
+    expect(within(explanation).getByTestId('noSavedStreamssubtitleText')).toBeTruthy();
+    await act(() => fireEvent.press(explanation));
+    // Back on the recent streams, which give the empty history's stack to the entry screen.
+    expect(stack()).toEqual({ routes: ['UserInput'], focused: 'UserInput' });
+  });
+
+  it('on a phone, the explanation is plain text', async () => {
+    const { store, savedScreen } = await openSavedStreams();
+    await act(() => store.dispatch({ type: 'DELETE_ALL_STREAMS' }));
+    expect(savedScreen().queryByTestId('noSavedStreamsFocusElement')).toBeNull();
+    expect(savedScreen().getByTestId('noSavedStreamsTitleText')).toBeTruthy();
+  });
 });

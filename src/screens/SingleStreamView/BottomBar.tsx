@@ -40,7 +40,9 @@ const styles = AppStyleSheet.create({
     borderWidth: 2,
     borderColor: 'transparent',
   },
+  // Filled, so that it shows from across the room also over a bright picture.
   buttonInFocus: {
-    borderColor: '#AA33FF',
+    borderColor: '#FFFFFF',
+    backgroundColor: '#AA33FF',
   },
 });

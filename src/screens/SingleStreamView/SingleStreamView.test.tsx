@@ -19,6 +19,21 @@ jest.mock('../../platform/VideoSurface', () => {
   return { VideoSurface: (props: object) => <View {...props} /> };
 });
 
+// The remote as react-native-tvos delivers it: key events to every listener.
+type RemoteEvent = { eventType: string; eventKeyAction?: number };
+const mockRemoteListeners = new Set<(event: RemoteEvent) => void>();
+jest.mock('react-native/Libraries/Components/TV/TVEventHandler', () => ({
+  __esModule: true,
+  default: {
+    addListener: (listener: (event: RemoteEvent) => void) => {
+      mockRemoteListeners.add(listener);
+      return { remove: () => mockRemoteListeners.delete(listener) };
+    },
+  },
+}));
+const remoteKey = (eventType: string, eventKeyAction?: number) =>
+  act(() => mockRemoteListeners.forEach((listener) => listener({ eventType, eventKeyAction })));
+
 type Listener = (report: StatsReport) => void;
 
 /** The statistics side of a view: records calls and sends reports to its listeners. */
@@ -325,5 +340,62 @@ describe('SingleStreamView statistics', () => {
     expect(screen.getByTestId('closeIconButton')).toBeTruthy();
     await pressClose();
     expect(stats()).toBeNull();
+  });
+});
+
+describe('SingleStreamView paged by the remote on television', () => {
+  const UP = 1;
+  const DOWN = 0;
+  let scrolled: number[];
+
+  beforeEach(() => {
+    setDeviceOverride({ os: 'android', isTV: true, manufacturer: 'Google' });
+    scrolled = [];
+    jest
+      .spyOn(FlatList.prototype, 'scrollToIndex')
+      .mockImplementation(({ index }: { index: number }) => void scrolled.push(index));
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('left and right move one page per press, nothing at the ends', async () => {
+    await renderScreen({ ...camera2 });
+    remoteKey('right', DOWN); // the press itself: counted at its release
+    expect(scrolled).toEqual([]);
+    remoteKey('right', UP);
+    expect(scrolled).toEqual([2]);
+    pageIntoView(2);
+    remoteKey('right', UP); // the last page
+    remoteKey('up', UP);
+    remoteKey('select', UP);
+    expect(scrolled).toEqual([2]);
+    remoteKey('left', UP);
+    remoteKey('left'); // a press without a key action (a swipe's kind) counts as well
+    expect(scrolled).toEqual([2, 1, 0]);
+    remoteKey('left', UP); // quick presses go on from the page asked for, the first page here
+    expect(scrolled).toEqual([2, 1, 0]);
+  });
+
+  it('the statistics report the source paged to, as after a swipe', async () => {
+    const { peer, stats } = await renderScreen({ ...main });
+    remoteKey('right', UP);
+    remoteKey('right', UP);
+    expect(scrolled).toEqual([1, 2]);
+    pageIntoView(2);
+    await pressInfo();
+    peer.send(REPORT);
+    expect(stats()?.videoInbounds?.frameWidth).toBe(1005);
+    // With the panel open the remote still pages; the panel keeps its source.
+    remoteKey('left', UP);
+    expect(scrolled).toEqual([1, 2, 1]);
+    pageIntoView(1);
+    peer.send(REPORT);
+    expect(stats()?.videoInbounds?.frameWidth).toBe(1005);
+  });
+
+  it('stops listening to the remote when the screen goes', async () => {
+    const { view } = await renderScreen({ ...main });
+    expect(mockRemoteListeners.size).toBeGreaterThan(0);
+    view.unmount();
+    expect(mockRemoteListeners.size).toBe(0);
   });
 });
