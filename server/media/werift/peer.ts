@@ -48,3 +48,32 @@ export function waitForGathering(pc: RTCPeerConnection): Promise<void> {
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
+
+const ICE_UP = ['connected', 'completed'];
+
+/** True once ICE has found its pair, so that werift will not start ICE or DTLS again. */
+export function iceUp(pc: RTCPeerConnection): boolean {
+  return ICE_UP.includes(pc.iceConnectionState);
+}
+
+/** Resolves once ICE is up, the connection has failed or closed, or after `timeoutMs`. */
+export function iceSettled(pc: RTCPeerConnection, timeoutMs: number): Promise<void> {
+  const settled = () =>
+    iceUp(pc) ||
+    !['new', 'checking'].includes(pc.iceConnectionState) ||
+    ['failed', 'closed'].includes(pc.connectionState);
+  if (settled()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, timeoutMs);
+    const subscriptions = [pc.iceConnectionStateChange, pc.connectionStateChange].map((event) =>
+      event.subscribe(() => {
+        if (settled()) done();
+      }),
+    );
+    function done() {
+      clearTimeout(timer);
+      for (const { unSubscribe } of subscriptions) unSubscribe();
+      resolve();
+    }
+  });
+}

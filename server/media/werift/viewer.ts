@@ -13,9 +13,11 @@ import { EngineError, type EngineViewer, type SlotState, type SourceMedia } from
 import { DirectSendPath } from '../directSend';
 import { Feed } from '../feed';
 import { Slot } from '../slot';
-import { errorText, servicePeer, waitForGathering, type PeerCounter } from './peer';
+import { errorText, iceSettled, servicePeer, waitForGathering, type PeerCounter } from './peer';
 
 const MAX_SLOTS = 256;
+/** Longest a renegotiation waits for ICE to come up (inside the service's time limit). */
+const SETTLE_TIMEOUT_MS = 8_000;
 
 interface SlotEntry {
   slot: Slot;
@@ -28,6 +30,7 @@ export class WeriftViewer implements EngineViewer {
   private pc: RTCPeerConnection | null = null;
   private readonly entries = new Map<string, SlotEntry>();
   private closedListener: (() => void) | null = null;
+  private readonly watched = new WeakSet<object>();
   private closed = false;
 
   constructor(
@@ -61,6 +64,15 @@ export class WeriftViewer implements EngineViewer {
     if (this.closed) throw new EngineError('failed', 'Connection closed');
     this.pc ??= this.createPeer();
     const pc = this.pc;
+    // werift starts ICE and DTLS again for every remote description applied while ICE is still
+    // checking, and the second DTLS start fails the peer connection. On a path whose round trip
+    // is longer than the signalling's, every renegotiation of start-up lands there: hold it
+    // until ICE is up (one round trip; DTLS may still be under way, werift leaves it alone).
+    if (pc.remoteDescription) {
+      await iceSettled(pc, SETTLE_TIMEOUT_MS);
+      if (this.pc !== pc || ['new', 'checking', 'failed', 'closed'].includes(pc.iceConnectionState))
+        throw new EngineError('failed', 'Connection not established');
+    }
     try {
       // Browsers hide their addresses behind mDNS names; werift would query the network for them.
       // Their checks reach us anyway and are answered as peer-reflexive candidates.
@@ -69,6 +81,7 @@ export class WeriftViewer implements EngineViewer {
       throw new EngineError('malformed', `Invalid offer: ${errorText(err)}`);
     }
     for (const transceiver of pc.getTransceivers()) {
+      this.watchTransport(transceiver);
       const mid = transceiver.mid;
       if (!mid || this.entries.has(mid)) continue;
       if (transceiver.kind !== 'audio' && transceiver.kind !== 'video') continue;
@@ -90,6 +103,19 @@ export class WeriftViewer implements EngineViewer {
     const local = pc.localDescription?.sdp;
     if (!local) throw new Error('no local description');
     return keepCandidates(local, this.iceAddresses);
+  }
+
+  /**
+   * Starts the waiting slots once DTLS is up. The peer connection's own "connected" can come
+   * before that: werift reports it for a renegotiation applied while DTLS is still under way.
+   */
+  private watchTransport(transceiver: RTCRtpTransceiver): void {
+    const transport = transceiver.dtlsTransport;
+    if (!transport || this.watched.has(transport)) return;
+    this.watched.add(transport);
+    transport.onStateChange.subscribe((state) => {
+      if (state === 'connected') for (const { slot } of this.entries.values()) slot.startNow();
+    });
   }
 
   private addSlot(mid: string, transceiver: RTCRtpTransceiver): void {
