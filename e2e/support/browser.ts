@@ -21,9 +21,12 @@ export function chromiumPath(): string {
   return path;
 }
 
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+export async function launchBrowser(
+  extraArgs: string[] = [],
+  executablePath = chromiumPath(),
+): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath,
     args: [...CHROMIUM_ARGS, ...extraArgs],
   });
 }

@@ -88,6 +88,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Extra Node flags for the service process (e.g. `--cpu-prof`). */
   nodeArgs?: string[];
+  /** A command that runs the service, e.g. in another network namespace (`nsenter … --`). */
+  prefix?: string[];
 }
 
 const children = new Set<ChildProcess>();
@@ -150,15 +152,19 @@ function spawnService(port: number, options: StartOptions, log: string[]): Promi
     ORVELLO_EXIT_WITH_STDIN: '1',
     ...options.env,
   };
-  const child = spawn(
+  const [command, ...args] = [
+    ...(options.prefix ?? []),
     process.execPath,
-    [...(options.nodeArgs ?? []), '--import', 'tsx', resolve(ROOT, 'server/main.ts')],
-    {
-      cwd: ROOT,
-      env,
-      stdio: ['pipe', 'pipe', 'pipe'],
-    },
-  );
+    ...(options.nodeArgs ?? []),
+    '--import',
+    'tsx',
+    resolve(ROOT, 'server/main.ts'),
+  ];
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
   children.add(child);
   child.once('exit', () => children.delete(child));
   return new Promise((resolvePromise, reject) => {
