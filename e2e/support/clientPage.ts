@@ -43,7 +43,8 @@ export async function openClientPage(browser: Browser, origin: string): Promise<
     document.body.replaceChildren();
     document.body.style.cssText = 'margin:0;background:#222';
   });
-  await watched.page.addScriptTag({ content: code });
+  // Evaluated, not added as a script tag: the service's Content-Security-Policy refuses inline scripts.
+  await watched.page.evaluate(code);
   await watched.page.waitForFunction(() => 'orvello' in window && 'kit' in window);
   return watched;
 }
