@@ -15,6 +15,8 @@ import type * as audioRouteIos from './audioRoute.ios';
 import type * as audioRouteNative from './audioRoute';
 import type * as backButtonNative from './backButton';
 import type * as backButtonWeb from './backButton.web';
+import type * as connectivityNative from './connectivity';
+import type * as connectivityWeb from './connectivity.web';
 import type { DeviceInfo } from './deviceInfo';
 import type * as fontsNative from './fonts';
 import type * as fontsWeb from './fonts.web';
@@ -69,6 +71,11 @@ export interface GridListStyleModule {
 
 export interface NetworkEventsModule {
   addNetworkRestoredListener(listener: () => void): () => void;
+}
+
+export interface ConnectivityModule {
+  /** Sets up the connectivity monitor before its first use. */
+  configureConnectivity(): void;
 }
 
 export interface PlatformDeviceModule {
@@ -135,6 +142,8 @@ export type CheckedVariants = [
   Implements<FontsModule, typeof fontsWeb>,
   Implements<GridListStyleModule, typeof gridListStyleNative>,
   Implements<GridListStyleModule, typeof gridListStyleWeb>,
+  Implements<ConnectivityModule, typeof connectivityNative>,
+  Implements<ConnectivityModule, typeof connectivityWeb>,
   Implements<NetworkEventsModule, typeof networkEventsNative>,
   Implements<NetworkEventsModule, typeof networkEventsWeb>,
   Implements<PlatformDeviceModule, typeof platformDeviceNative>,

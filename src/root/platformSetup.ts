@@ -1,4 +1,5 @@
 import { installFonts } from '../platform/fonts';
+import { configureConnectivity } from '../platform/connectivity';
 import { installRemoteControl } from '../platform/remoteControl';
 import { installScreenScale } from '../platform/screenScale';
 import { installWebRTCGlobals } from '../platform/webrtcGlobals';
@@ -10,5 +11,6 @@ installWebRTCGlobals();
 // measures the window.
 installScreenScale();
 installFonts();
+configureConnectivity();
 // On a television kind in a browser, the arrow keys and Enter act as the remote.
 installRemoteControl();

@@ -99,7 +99,7 @@ describe('connect', () => {
       { streamName: 'multiview', streamAccountId: 'tnJhvK', events: EVENTS },
     ]);
     await settle();
-    expect(names(h.broadcasts)).toEqual(['active:main', 'active:camera2']);
+    expect(names(h.broadcasts)).toEqual(['active:main', 'active:camera2', 'viewercount:main']);
     // The main source has no sourceId at all, not a null one.
     expect('sourceId' in h.broadcasts[0].data).toBe(false);
   });
@@ -246,6 +246,41 @@ describe('slots: one offer for requests made back to back, idle slots given agai
     await h.view.addRemoteTrack('video', [stream()]);
     expect(h.service.commands('offer')).toHaveLength(2);
   });
+
+  it.each([
+    { why: 'until the viewer count that ends them', count: true, waitMs: 0 },
+    { why: 'at most 100 ms when no count comes', count: false, waitMs: 100 },
+  ])(
+    'holds the first offer while the service announces its sources, $why',
+    async ({ count, waitMs }) => {
+      const h = makeView();
+      const CAMERA3: LiveSource = { sourceId: 'camera3', tracks: [MAIN.tracks[1]] };
+      h.service.live = [MAIN, CAMERA2, CAMERA3];
+      h.service.afterSubscribe = () => {};
+      // As the app does: each announcement's slots are asked for when it arrives.
+      const slots: Promise<unknown>[] = [];
+      h.view.on('broadcastEvent', ({ name, data }) => {
+        if (name !== 'active') return;
+        const media = stream();
+        for (const track of data.tracks ?? [])
+          slots.push(h.view.addRemoteTrack(track.media as 'audio' | 'video', [media]));
+      });
+      await h.view.connect({ events: EVENTS });
+      const socket = h.service.current!;
+      for (const source of h.service.live) {
+        socket.deliver({ type: 'event', name: 'active', data: source });
+        await settle();
+      }
+      expect(h.service.commands('offer')).toHaveLength(0);
+      if (count) socket.deliver({ type: 'event', name: 'viewercount', data: { viewercount: 1 } });
+      await jest.advanceTimersByTimeAsync(waitMs ? waitMs - 1 : 0);
+      expect(h.service.commands('offer')).toHaveLength(count ? 1 : 0);
+      await jest.advanceTimersByTimeAsync(1);
+      await Promise.all(slots);
+      expect(h.service.commands('offer')).toHaveLength(1);
+      expect(FakePeerConnection.instances[0].transceivers).toHaveLength(5);
+    },
+  );
 
   it('gives an unprojected slot of the same kind to the next request, in the new stream, enabled', async () => {
     const h = await connected();
@@ -466,7 +501,7 @@ describe('reconnection', () => {
     expect(h.tokens).toHaveBeenCalledTimes(2);
     expect(h.service.sockets).toHaveLength(2);
     expect(FakePeerConnection.instances).toHaveLength(2);
-    expect(names(h.broadcasts)).toEqual(['active:main', 'active:camera2']);
+    expect(names(h.broadcasts)).toEqual(['active:main', 'active:camera2', 'viewercount:main']);
   });
 
   it('treats a failed peer connection as a lost connection', async () => {

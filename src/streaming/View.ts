@@ -23,6 +23,11 @@ const log = Logger.get('View');
 const DISCONNECTED_GRACE_MS = 10000;
 /** Longest a connection attempt (token, socket, subscription) may take before it counts as failed. */
 export const CONNECT_TIMEOUT_MS = 10000;
+/**
+ * Longest the first negotiation of a connection waits for the end of the service's first
+ * announcements (its "viewercount" after the "active" of every live source).
+ */
+export const ANNOUNCEMENTS_WAIT_MS = 100;
 
 const ALL_EVENTS: BroadcastEventName[] = ['active', 'inactive', 'vad', 'layers', 'viewercount'];
 
@@ -75,6 +80,7 @@ export class View {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private reconnectAttempt = 0;
   private disconnectedTimer: ReturnType<typeof setTimeout> | null = null;
+  private endAnnouncements: (() => void) | null = null;
   private removeNetworkListener: (() => void) | null = null;
   /** Sources announced "active" on the current connection, by key, with their event data. */
   private liveSources = new Map<string, BroadcastEventData>();
@@ -273,6 +279,14 @@ export class View {
     }
     this.signaling = signaling;
 
+    // The subscription goes first; the peer connection is made while its reply is on the way.
+    const subscribed = signaling.command('subscribe', {
+      streamName:
+        typeof connection.streamName === 'string' ? connection.streamName : this.streamName,
+      streamAccountId: connection.streamAccountId,
+      events: this.events,
+    });
+    subscribed.catch(() => undefined);
     const pc = this.options.createPeerConnection
       ? this.options.createPeerConnection()
       : new RTCPeerConnection({ bundlePolicy: 'max-bundle', rtcpMuxPolicy: 'require' });
@@ -299,12 +313,7 @@ export class View {
     );
 
     try {
-      const reply = await signaling.command('subscribe', {
-        streamName:
-          typeof connection.streamName === 'string' ? connection.streamName : this.streamName,
-        streamAccountId: connection.streamAccountId,
-        events: this.events,
-      });
+      const reply = await subscribed;
       check();
       // A media server whose subscribers answer (Janus) makes the offers of our slots.
       if (reply.offers === 'service')
@@ -322,7 +331,27 @@ export class View {
       throw error;
     }
     this.state = 'subscribed';
+    this.awaitAnnouncements();
     this.emitter.emit('connected', { viewerId: this.viewerId });
+  }
+
+  /**
+   * After subscribing, the service announces every live source and then the viewer count. The
+   * slots asked for on those announcements go into one offer: negotiation waits for the count
+   * (a little while at most), instead of starting with the first source and leaving the others
+   * to a second round.
+   */
+  private awaitAnnouncements(): void {
+    this.endAnnouncements?.();
+    if (!this.events.includes('viewercount')) return;
+    const release = this.webRTCPeer.holdNegotiation();
+    const timer = setTimeout(() => end(), ANNOUNCEMENTS_WAIT_MS);
+    const end = () => {
+      clearTimeout(timer);
+      if (this.endAnnouncements === end) this.endAnnouncements = null;
+      release();
+    };
+    this.endAnnouncements = end;
   }
 
   private clearDisconnectedTimer(): void {
@@ -332,6 +361,7 @@ export class View {
 
   private dropConnection(reason: string): void {
     this.generation++;
+    this.endAnnouncements?.();
     this.clearDisconnectedTimer();
     const signaling = this.signaling;
     this.signaling = null;
@@ -340,6 +370,7 @@ export class View {
   }
 
   private onBroadcast(name: string, data: BroadcastEventData): void {
+    if (name === 'viewercount') this.endAnnouncements?.();
     if (name === 'active') this.liveSources.set(sourceKey(data.sourceId), data);
     else if (name === 'inactive') this.liveSources.delete(sourceKey(data.sourceId));
     this.emitter.emit('broadcastEvent', { type: 'event', name, data });

@@ -69,6 +69,8 @@ export class WebRTCPeer {
   private queue: SlotRequest[] = [];
   private negotiating = false;
   private negotiationScheduled = false;
+  /** While set, no negotiation starts; requests wait and then share one offer. */
+  private hold: { done: Promise<void>; release(): void } | null = null;
   private statsTimer: ReturnType<typeof setTimeout> | null = null;
   private statsRunning = false;
   private lastReport: StatsReport | undefined;
@@ -105,6 +107,7 @@ export class WebRTCPeer {
   detach(reason: string): void {
     const connection = this.connection;
     this.connection = null;
+    this.hold?.release();
     const queued = this.queue;
     this.queue = [];
     for (const request of queued) request.reject(new Error(reason));
@@ -201,10 +204,30 @@ export class WebRTCPeer {
     return transceiver;
   }
 
+  /**
+   * Holds back negotiations until the returned function is called (or the connection goes), so
+   * that slots asked for meanwhile share one offer.
+   */
+  holdNegotiation(): () => void {
+    this.hold?.release();
+    let release!: () => void;
+    const done = new Promise<void>((resolve) => (release = resolve));
+    const hold = {
+      done,
+      release: () => {
+        if (this.hold === hold) this.hold = null;
+        release();
+      },
+    };
+    this.hold = hold;
+    return hold.release;
+  }
+
   private async negotiate(): Promise<void> {
     if (this.negotiating) return;
     this.negotiating = true;
     try {
+      while (this.hold) await this.hold.done;
       while (this.queue.length && this.connection) {
         const connection = this.connection;
         const batch = this.queue;

@@ -133,8 +133,10 @@ export class FakeService {
     return `offer ${this.offeredLines.join(' ')}`;
   }
 
+  /** As the service does: "active" for every live source, then the viewer count. */
   afterSubscribe(socket: FakeSocket): void {
     for (const source of this.live) socket.deliver({ type: 'event', name: 'active', data: source });
+    socket.deliver({ type: 'event', name: 'viewercount', data: { viewercount: 1 } });
   }
 
   commands(name: string): Record<string, unknown>[] {
