@@ -12,11 +12,17 @@ import { PHONE, launchBrowser, type WatchedPage } from '../e2e/support/browser';
 import { openClientPage } from '../e2e/support/clientPage';
 import { startService, type Service } from '../e2e/support/service';
 import { ensureChromium } from '../scripts/chromium.mjs';
-import { loadEntryScreen, openApp } from './lib/appPage';
+import { connectionCounts, loadEntryScreen, openApp } from './lib/appPage';
 import { runAppPlay, type PlayRun } from './lib/appPlay';
 import { capacityCurve, profileForwarding } from './lib/capacity';
-import { releaseBareClient, runBareClient, type BareRun, type VideoBox } from './lib/bareClient';
-import { exportFloorApp, exportGzippedSize, importedLibraries, ownShare } from './lib/bundle';
+import {
+  releaseBareClient,
+  runBareClient,
+  runBareClientPressed,
+  type BareRun,
+  type VideoBox,
+} from './lib/bareClient';
+import { exportFloorApp, exportGzippedSize, importedBindings, ownShare } from './lib/bundle';
 import {
   COMPARISON_HEADER,
   comparisonRow,
@@ -37,7 +43,7 @@ import {
 import { ensureLoopbackNamespace } from './lib/netns';
 import { runLibraryClient } from './lib/libraryClient';
 import { pacingFigures, tracePacing } from './lib/pacing';
-import { runRecovery, runRefusedStart, type RecoveryRun } from './lib/recovery';
+import { runOutage, runRefusedStart, type OutageRun, type RecoveryRun } from './lib/recovery';
 import { sendPathFigures } from './lib/sendFloor';
 import { sampleServiceCpu, startViewers, stopViewers } from './lib/serviceCpu';
 import { OUT, buildApp } from './lib/webBuild';
@@ -62,6 +68,8 @@ const TILE_LABELS = ['Main', 'camera2', 'camera3'];
 const RETRY_PERIOD_MS = 5000;
 /** How long the stream stays down after the error view shows. */
 const HOLD_MS = 1000;
+/** Outages in a row while the grid plays. */
+const OUTAGES = Math.max(20, Number(option('outages', '50')));
 const GRID = { streamName: 'grid of nine', accountId: 'tnJhvK' };
 const GRID_SOURCES = 9;
 
@@ -164,7 +172,10 @@ async function cpuSection({ service, browser }: Context): Promise<void> {
   await context.close();
 }
 
-/** Press of the demo button → first frame on every tile, against the bare client's start-up. */
+/**
+ * Press of the demo button → first frame on every tile, against a bare client's press → first
+ * frame of every source: both pages loaded afresh and clicked, both timed from the pointerdown.
+ */
 async function playSection({ service, browser, summary }: Context): Promise<void> {
   const app = await openApp(browser, service.origin, { viewport: PHONE });
   const bare = await openClientPage(browser, service.origin);
@@ -180,10 +191,10 @@ async function playSection({ service, browser, summary }: Context): Promise<void
   };
   // One unmeasured round of each warms up the browser and the app's scripts.
   await attempt(() => runAppPlay(app.page, service.origin, TILE_LABELS), []);
-  await runBareClient(bare.page, DEMO);
+  await runBareClientPressed(bare.page, service.origin, DEMO);
   for (let i = 0; i < RUNS; i++) {
     await attempt(() => runAppPlay(app.page, service.origin, TILE_LABELS), plays);
-    const run = await runBareClient(bare.page, DEMO);
+    const run = await runBareClientPressed(bare.page, service.origin, DEMO);
     if (run.error) failures.push(run.error);
     else bares.push(run);
   }
@@ -196,7 +207,7 @@ async function playSection({ service, browser, summary }: Context): Promise<void
   ]);
   rows.push(['every tile', spread(plays.map((p) => p.allTilesMs)), spread(bares.map(bareAll))]);
   printTable(
-    `App start-up: press of the demo button → first presented frame of each tile, against the bare client's connect → first frame (median of ${RUNS} runs each, interleaved)`,
+    `App start-up: pointerdown on the demo button → first presented frame of each tile, against a bare client's pointerdown on its button → first frame (both pages loaded afresh; median of ${RUNS} runs each, interleaved)`,
     ['tile', 'app', 'bare client (floor)'],
     rows,
   );
@@ -212,15 +223,21 @@ async function playSection({ service, browser, summary }: Context): Promise<void
   await bare.context.close();
 }
 
-/** Stream back → error view closed with frames on every tile, against retry period + connect. */
+/**
+ * Outages while the grid plays, against a bare client of the same outages that projects every
+ * source again onto the slots it has; then Play pressed while the stream is down, against the
+ * retry period plus a bare start-up.
+ */
 async function recoverySection({ service, browser, summary }: Context): Promise<void> {
   const app = await openApp(browser, service.origin, { viewport: PHONE });
   const bare = await openClientPage(browser, service.origin);
-  const outages: RecoveryRun[] = [];
+  const outages: OutageRun[] = [];
   const refused: RecoveryRun[] = [];
   const bares: BareRun[] = [];
   const failures: string[] = [];
-  const attempt = async (run: () => Promise<RecoveryRun>, into: RecoveryRun[]) => {
+  let counts: { after: number; transceivers: number; peerConnections: number; sockets: number }[] =
+    [];
+  const attempt = async <T>(run: () => Promise<T>, into: T[]) => {
     try {
       into.push(await run());
     } catch (error) {
@@ -229,54 +246,106 @@ async function recoverySection({ service, browser, summary }: Context): Promise<
     }
   };
   try {
-    // Outages while the grid plays, each followed by a bare start-up for the floor.
     await runAppPlay(app.page, service.origin, TILE_LABELS);
-    for (let i = 0; i < RUNS; i++) {
-      await attempt(() => runRecovery(app.page, service, DEMO, TILE_LABELS, HOLD_MS), outages);
-      const run = await runBareClient(bare.page, DEMO);
-      if (run.error) failures.push(run.error);
-      else bares.push(run);
+    const held = await runBareClient(bare.page, DEMO, { hold: true, reproject: true });
+    if (held.error) throw new Error(`bare client: ${held.error}`);
+    counts = [{ after: 0, ...(await connectionCounts(app.page)) }];
+    for (let i = 1; i <= OUTAGES; i++) {
+      await attempt(
+        () => runOutage(app.page, bare.page, service, DEMO, TILE_LABELS, HOLD_MS),
+        outages,
+      );
+      if (i === 1 || i === 10 || i === OUTAGES)
+        counts.push({ after: i, ...(await connectionCounts(app.page)) });
     }
-    // Play pressed while the stream is down: the app's retry timer has to find it.
+    await releaseBareClient(bare.page);
+    // Play pressed while the stream is down: the app's retry timer has to find it. Its floor is
+    // the retry period and a bare start-up, timed as the app's Play is.
     for (let i = 0; i < RUNS; i++) {
       await attempt(
         () => runRefusedStart(app.page, service.origin, service, DEMO, TILE_LABELS, HOLD_MS),
         refused,
       );
+      const run = await runBareClientPressed(bare.page, service.origin, DEMO);
+      if (run.error) failures.push(run.error);
+      else bares.push(run);
     }
     await loadEntryScreen(app.page, service.origin);
   } finally {
     await service.control.streamUp(DEMO).catch(() => undefined);
   }
-  const floors = bares.map((b) => RETRY_PERIOD_MS + bareAll(b));
-  const row = (name: string, runs: RecoveryRun[]) => [
-    [name, spread(runs.map((r) => r.recoveredMs)), spread(floors)],
-    ['  of which until the error view closed', spread(runs.map((r) => r.errorViewClosedMs)), ''],
-    ['  error view shown before the stream came up', spread(runs.map((r) => r.downMs)), ''],
-  ];
+  const first = outages.slice(0, 10);
+  const last = outages.slice(-10);
+  const appMs = (runs: OutageRun[]) => runs.map((r) => r.app.recoveredMs);
+  const bareMs = (runs: OutageRun[]) => runs.map((r) => r.bareMs);
   printTable(
-    `App recovery: stream up → error view closed and a new frame on every tile (median of ${RUNS} each; floor: retry period ${RETRY_PERIOD_MS} ms + bare connect → every first frame)`,
+    `App recovery while playing: ${outages.length} outages in a row (held ${HOLD_MS} ms after the error view shows), stream up → error view closed and a new frame on every tile; floor: a bare client of the same outages projecting each source again onto its slots, stream up → a new frame on every video`,
+    ['outages', 'app', 'bare re-projection (floor)'],
+    [
+      ['1–10', spread(appMs(first)), spread(bareMs(first))],
+      [`${outages.length - 9}–${outages.length}`, spread(appMs(last)), spread(bareMs(last))],
+      ['all', spread(appMs(outages)), spread(bareMs(outages))],
+      [
+        '  of which until the error view closed',
+        spread(outages.map((r) => r.app.errorViewClosedMs)),
+        '',
+      ],
+    ],
+  );
+  printTable(
+    "App's connection across the outages",
+    ['after outage', 'slots (transceivers)', 'peer connections made', 'sockets opened'],
+    counts.map((c) => [
+      String(c.after),
+      String(c.transceivers),
+      String(c.peerConnections),
+      String(c.sockets),
+    ]),
+  );
+  const floors = bares.map((b) => RETRY_PERIOD_MS + bareAll(b));
+  printTable(
+    `App after a refused Play: error view shown → error view closed and a frame on every tile (stream up ${HOLD_MS} ms after the error view; median of ${RUNS}); floor: retry period ${RETRY_PERIOD_MS} ms + bare press → every first frame`,
     ['figure', 'app', 'floor'],
     [
-      ...row('stream down and up while playing', outages),
-      ...row('Play pressed while the stream is down', refused),
+      ['error view shown → playing', spread(refused.map((r) => r.fromErrorViewMs)), spread(floors)],
+      ['  stream up → playing', spread(refused.map((r) => r.recoveredMs)), ''],
     ],
   );
   reportFailures(failures);
+  const lastCounts = counts.at(-1);
   summary.push(
     {
-      name: 'stream back while playing → recovered',
-      value: median(outages.map((r) => r.recoveredMs)),
-      floor: median(floors),
+      name: `stream back while playing (outages 1–10)`,
+      value: median(appMs(first)),
+      floor: median(bareMs(first)),
       unit: 'ms',
-      target: { max: 1.1 },
     },
     {
-      name: 'stream back after a refused Play → playing',
-      value: median(refused.map((r) => r.recoveredMs)),
+      name: `stream back while playing (outages ${outages.length - 9}–${outages.length})`,
+      value: median(appMs(last)),
+      floor: median(bareMs(last)),
+      unit: 'ms',
+    },
+    {
+      name: `stream back while playing: outages ${outages.length - 9}–${outages.length} against 1–10`,
+      value: median(appMs(last)),
+      floor: median(appMs(first)),
+      unit: 'ms',
+      target: { max: 1.2 },
+    },
+    {
+      name: `slots after outage ${lastCounts?.after} against after outage 1`,
+      value: lastCounts?.transceivers ?? NaN,
+      floor: counts.find((c) => c.after === 1)?.transceivers ?? NaN,
+      unit: '',
+      target: { max: 1 },
+    },
+    {
+      name: 'error view of a refused Play → playing',
+      value: median(refused.map((r) => r.fromErrorViewMs)),
       floor: median(floors),
       unit: 'ms',
-      target: { max: 1.1 },
+      target: { max: 1.05 },
     },
   );
   await app.context.close();
@@ -435,8 +504,9 @@ async function gridSection({ service, browser, summary }: Context): Promise<void
 async function bundleSection({ build, summary }: Context): Promise<void> {
   const total = exportGzippedSize(build);
   const share = ownShare(build);
-  const libraries = importedLibraries(share.ownFiles);
-  const floor = exportGzippedSize(exportFloorApp(libraries));
+  const imports = importedBindings(share.ownFiles);
+  const libraries = [...imports.keys()];
+  const floor = exportGzippedSize(exportFloorApp(imports));
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
   const ownGzShare = share.ownGzipped / (share.ownGzipped + share.restGzipped);
   printTable(
@@ -444,7 +514,10 @@ async function bundleSection({ build, summary }: Context): Promise<void> {
     ['figure', 'value'],
     [
       ['the app', kb(total)],
-      [`empty app importing the same ${libraries.length} libraries (floor)`, kb(floor)],
+      [
+        `empty app importing what our code imports from ${libraries.length} libraries, by name (floor)`,
+        kb(floor),
+      ],
       ['app − floor', kb(total - floor)],
       [
         `our own code (${share.ownFiles.length} files), by source map`,

@@ -11,7 +11,8 @@ const ONLINE = `
   Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true });
 `;
 
-// Every peer connection the page makes, so the benchmarks can read their statistics.
+// Every peer connection and signalling socket the page makes, so the benchmarks can read their
+// statistics and count reconnections.
 const RECORD_PEER_CONNECTIONS = `
   (() => {
     const Original = window.RTCPeerConnection;
@@ -20,6 +21,14 @@ const RECORD_PEER_CONNECTIONS = `
       constructor(...args) {
         super(...args);
         window.__peerConnections.push(this);
+      }
+    };
+    const OriginalSocket = window.WebSocket;
+    window.__sockets = 0;
+    window.WebSocket = class extends OriginalSocket {
+      constructor(...args) {
+        super(...args);
+        window.__sockets++;
       }
     };
   })();
@@ -38,6 +47,8 @@ export interface TileRecord {
 
 export interface ProbeState {
   clicks: number[];
+  /** Event times (`timeStamp`) of every pointerdown: where a press begins. */
+  downs: number[];
   mark: number;
   /** [shown, at] each time the error view appears or goes. */
   errorView: [boolean, number][];
@@ -47,9 +58,10 @@ export interface ProbeState {
 // Watches the tiles' videos as they are added (a MutationObserver), and the error view's title.
 const TILE_PROBE = `
   (() => {
-    const probe = { clicks: [], mark: Infinity, errorView: [], errorShown: false, videos: new Set() };
+    const probe = { clicks: [], downs: [], mark: Infinity, errorView: [], errorShown: false, videos: new Set() };
     window.__probe = probe;
     window.addEventListener('click', () => probe.clicks.push(performance.now()), true);
+    window.addEventListener('pointerdown', (event) => probe.downs.push(event.timeStamp), true);
     const watch = (video) => {
       if (video.__record) return;
       const record = { firstFrameAt: null, firstFrameAfterMark: null, frames: 0 };
@@ -110,7 +122,13 @@ export function probeState(page: Page): Promise<ProbeState> {
       const label = button?.getAttribute('data-testid')?.replace(/SourceButton$/, '') ?? '?';
       if (record) tiles.push({ label, ...record });
     }
-    return { clicks: probe.clicks, mark: probe.mark, errorView: probe.errorView, tiles };
+    return {
+      clicks: probe.clicks,
+      downs: probe.downs,
+      mark: probe.mark,
+      errorView: probe.errorView,
+      tiles,
+    };
   }, TILE_VIDEOS);
 }
 
@@ -144,4 +162,19 @@ export async function waitForProbe<T>(
     await page.waitForTimeout(20);
   }
   throw new Error(`timed out waiting for ${what}; tiles ${JSON.stringify(state?.tiles)}`);
+}
+
+/** The app's connection so far: slots of its newest peer connection, connections and sockets made. */
+export function connectionCounts(
+  page: Page,
+): Promise<{ transceivers: number; peerConnections: number; sockets: number }> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __peerConnections: RTCPeerConnection[]; __sockets: number };
+    const pcs = w.__peerConnections;
+    return {
+      transceivers: pcs.at(-1)?.getTransceivers().length ?? 0,
+      peerConnections: pcs.length,
+      sockets: w.__sockets,
+    };
+  });
 }

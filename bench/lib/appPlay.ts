@@ -1,5 +1,5 @@
-// The app's start-up: from the press of the demo button on the entry screen to the first frame
-// presented by every tile of the grid.
+// The app's start-up: from the press of the demo button on the entry screen (its pointerdown) to
+// the first frame presented by every tile of the grid.
 import type { Page } from 'playwright-core';
 
 import { loadEntryScreen, waitForProbe } from './appPage';
@@ -19,8 +19,8 @@ export async function runAppPlay(page: Page, origin: string, labels: string[]): 
   await page.getByTestId('DemoButtonFocusElement').click();
   return waitForProbe(
     page,
-    ({ clicks, tiles }) => {
-      const pressedAt = clicks.at(-1);
+    ({ downs, tiles }) => {
+      const pressedAt = downs.at(-1);
       if (pressedAt === undefined) return null;
       const tilesMs: Record<string, number> = {};
       for (const tile of tiles) {

@@ -27,6 +27,16 @@ export interface BareOptions {
   hold?: boolean;
   /** Lay the videos out in these boxes (default: one after the other in the page's flow). */
   layout?: VideoBox[];
+  /**
+   * Start on a press of a button the page shows (`#bare-play`, to be clicked by the caller) and
+   * time from its pointerdown, as the app's start is timed.
+   */
+  press?: boolean;
+  /**
+   * With `hold`: when a source is announced "active" again (the stream came back), project it
+   * onto the slots it already has, and let `markBare` / `bareFramesAfterMark` time its return.
+   */
+  reproject?: boolean;
 }
 
 /**
@@ -36,11 +46,24 @@ export interface BareOptions {
 export function runBareClient(
   page: Page,
   stream: { streamName: string; accountId: string },
-  { timeoutMs = 15000, hold = false, layout }: BareOptions = {},
+  { timeoutMs = 15000, hold = false, layout, press = false, reproject = false }: BareOptions = {},
 ): Promise<BareRun> {
   return page.evaluate(
-    async ({ streamName, accountId, timeoutMs, hold, layout }) => {
-      const start = performance.now();
+    async ({ streamName, accountId, timeoutMs, hold, layout, press, reproject }) => {
+      let start = performance.now();
+      if (press) {
+        const button = document.createElement('button');
+        button.id = 'bare-play';
+        button.textContent = 'Play';
+        button.style.cssText = 'position:absolute;left:20px;top:20px;width:200px;height:60px';
+        document.body.appendChild(button);
+        start = await new Promise<number>((resolve) => {
+          let downAt: number | null = null;
+          button.addEventListener('pointerdown', (event) => (downAt = event.timeStamp));
+          button.addEventListener('click', () => resolve(downAt ?? performance.now()));
+        });
+        button.remove();
+      }
       let ws: WebSocket | null = null;
       let pc: RTCPeerConnection | null = null;
       const videos: HTMLVideoElement[] = [];
@@ -67,11 +90,22 @@ export function runBareClient(
           (m: { type: string; data?: unknown; error?: string }) => void
         >();
         const sources: { sourceId?: string; media: string[] }[] = [];
+        // Once playing: each source's mapping, to project it again when it comes back.
+        let mappings: Map<string, object[]> | null = null;
         let announced: () => void = () => {};
         const allAnnounced = new Promise<void>((resolve) => (announced = resolve));
         socket.onmessage = (message) => {
           const m = JSON.parse(message.data);
-          if (m.type === 'event' && m.name === 'active')
+          if (m.type === 'event' && m.name === 'active' && mappings) {
+            const mapping = mappings.get(m.data.sourceId ?? '');
+            if (mapping)
+              void command(
+                'project',
+                m.data.sourceId === undefined
+                  ? { mapping }
+                  : { sourceId: m.data.sourceId, mapping },
+              );
+          } else if (m.type === 'event' && m.name === 'active')
             sources.push({
               sourceId: m.data.sourceId,
               media: m.data.tracks.map((t: { media: string }) => t.media),
@@ -124,12 +158,16 @@ export function runBareClient(
           check();
         }).then(() => mark('peer connected'));
 
+        const returns: { afterMark: number | null }[] = [];
+        const bareMark = { at: Infinity };
+        if (reproject) mappings = new Map();
         const firstFrames = slots.map(({ source, transceivers }) => {
           const mapping = transceivers.map((t) => ({
             media: t.receiver.track.kind,
             mediaId: t.mid!,
             trackId: t.receiver.track.kind,
           }));
+          mappings?.set(source.sourceId ?? '', mapping);
           void command(
             'project',
             source.sourceId === undefined ? { mapping } : { sourceId: source.sourceId, mapping },
@@ -144,6 +182,15 @@ export function runBareClient(
           video.srcObject = new MediaStream(transceivers.map((t) => t.receiver.track));
           document.body.appendChild(video);
           void video.play().catch(() => {});
+          if (reproject) {
+            const record: { afterMark: number | null } = { afterMark: null };
+            returns.push(record);
+            const onFrame = (now: number) => {
+              if (now > bareMark.at) record.afterMark ??= now;
+              video.requestVideoFrameCallback(onFrame);
+            };
+            video.requestVideoFrameCallback(onFrame);
+          }
           return new Promise<[string, number]>((resolve) =>
             video.requestVideoFrameCallback((now) =>
               resolve([source.sourceId ?? 'main', now - start]),
@@ -157,6 +204,14 @@ export function runBareClient(
           await Promise.race([Promise.all(firstFrames), timeout]),
         );
         await Promise.all([iceConnected, connected]);
+        Object.assign(window, {
+          __bareMark: () => {
+            bareMark.at = performance.now();
+            for (const record of returns) record.afterMark = null;
+            return bareMark.at;
+          },
+          __bareReturns: () => returns.map((record) => record.afterMark),
+        });
         return { firstFrameMs, phases };
       } catch (error) {
         return { firstFrameMs: {}, error: String(error) };
@@ -170,7 +225,40 @@ export function runBareClient(
         else release();
       }
     },
-    { ...stream, timeoutMs, hold, layout },
+    { ...stream, timeoutMs, hold, layout, press, reproject },
+  );
+}
+
+/**
+ * A bare start-up as the app's is timed: the page loaded afresh, a button pressed, from its
+ * pointerdown to the first frame of every source.
+ */
+export async function runBareClientPressed(
+  page: Page,
+  origin: string,
+  stream: { streamName: string; accountId: string },
+): Promise<BareRun> {
+  await page.goto(`${origin}/favicon.ico`);
+  await page.evaluate(() => {
+    document.body.replaceChildren();
+    document.body.style.cssText = 'margin:0;background:#222';
+  });
+  // The app's entry screen gets as long to settle before its press.
+  await page.waitForTimeout(300);
+  const run = runBareClient(page, stream, { press: true });
+  await page.locator('#bare-play').click();
+  return run;
+}
+
+/** Sets the mark of a held `reproject` client: frames before it no longer count. */
+export function markBare(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __bareMark: () => number }).__bareMark());
+}
+
+/** The first frame each video of a held `reproject` client presented after the mark, or null. */
+export function bareFramesAfterMark(page: Page): Promise<(number | null)[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __bareReturns: () => (number | null)[] }).__bareReturns(),
   );
 }
 

@@ -123,31 +123,112 @@ export function ownShare(outputDir: string): OwnShare {
   };
 }
 
-/** The packages (and package paths) that our files import, type-only imports left out. */
-export function importedLibraries(ownFiles: string[]): string[] {
-  const found = new Set<string>();
+/** What our files take from one package (or package path). */
+export interface LibraryImports {
+  default: boolean;
+  namespace: boolean;
+  named: Set<string>;
+  /** Imported for its effects only, or required whole. */
+  whole: boolean;
+}
+
+/** Splits an import clause (`A, { b as c, type D }`, `* as E`) into what it takes. */
+function addClause(into: LibraryImports, clause: string): void {
+  const braces = clause.match(/\{([^}]*)\}/);
+  if (braces)
+    for (const part of braces[1].split(',')) {
+      const name = part.trim();
+      if (!name || /^type\s/.test(name)) continue;
+      into.named.add(name.split(/\s+as\s+/)[0].trim());
+    }
+  const rest = clause.replace(/\{[^}]*\}/, '').trim();
+  if (/\*\s*as\s+\w+/.test(rest)) into.namespace = true;
+  if (/^[A-Za-z_$][\w$]*\s*(,|$)/.test(rest)) into.default = true;
+}
+
+/**
+ * What our files import from each package, by name: the floor imports the same bindings, since
+ * the web build resolves named imports of some packages to their parts (react-native-web's
+ * `View` is one module, its index is all of them). Type-only imports are left out.
+ */
+export function importedBindings(ownFiles: string[]): Map<string, LibraryImports> {
+  const found = new Map<string, LibraryImports>();
+  const entry = (name: string) => {
+    let imports = found.get(name);
+    if (!imports) {
+      imports = { default: false, namespace: false, named: new Set(), whole: false };
+      found.set(name, imports);
+    }
+    return imports;
+  };
   for (const file of ownFiles) {
     if (!/\.[jt]sx?$/.test(file)) continue;
     const code = readFileSync(join(ROOT, file), 'utf8')
       .replace(/\/\*[\s\S]*?\*\//g, '')
-      .replace(/^\s*\/\/.*$/gm, '')
-      .replace(/(import|export)\s+type\s[^;]*;/g, '');
-    for (const match of code.matchAll(
-      /(?:\bfrom\s+|\bimport\s+|\brequire\()\s*['"]([^'"]+)['"]/g,
+      .replace(/^\s*\/\/.*$/gm, '');
+    for (const [, kind, typeOnly, clause, name] of code.matchAll(
+      /\b(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"]([^'"]+)['"]/g,
     )) {
-      if (!match[1].startsWith('.')) found.add(match[1]);
+      if (typeOnly || name.startsWith('.')) continue;
+      if (kind === 'export' && /^\*/.test(clause.trim())) entry(name).namespace = true;
+      else addClause(entry(name), clause);
     }
+    for (const [, name] of code.matchAll(/\bimport\s*['"]([^'"]+)['"]/g))
+      if (!name.startsWith('.')) entry(name).whole = true;
+    for (const [, name] of code.matchAll(/\b(?:require|import)\(\s*['"]([^'"]+)['"]\s*\)/g))
+      if (!name.startsWith('.')) entry(name).whole = true;
   }
-  return [...found].sort();
+  // A package imported only for types adds nothing.
+  for (const [name, imports] of found)
+    if (!imports.default && !imports.namespace && !imports.named.size && !imports.whole)
+      found.delete(name);
+  return new Map([...found].sort(([a], [b]) => a.localeCompare(b)));
+}
+
+/** The packages (and package paths) that our files import, type-only imports left out. */
+export function importedLibraries(ownFiles: string[]): string[] {
+  return [...importedBindings(ownFiles).keys()];
+}
+
+/** The floor's entry: the same bindings imported, each kept alive by one reference. */
+export function floorEntry(imports: Map<string, LibraryImports>): string {
+  const lines: string[] = [];
+  const kept: string[] = [];
+  [...imports].forEach(([name, taken], i) => {
+    const from = JSON.stringify(name);
+    if (taken.namespace) {
+      lines.push(`import * as L${i} from ${from};`);
+      kept.push(`L${i}`);
+    }
+    const parts: string[] = [];
+    if (taken.default) {
+      parts.push(`L${i}d`);
+      kept.push(`L${i}d`);
+    }
+    const named = [...taken.named].map((binding, j) => {
+      kept.push(`L${i}_${j}`);
+      return `${binding} as L${i}_${j}`;
+    });
+    if (named.length) parts.push(`{ ${named.join(', ')} }`);
+    if (parts.length) lines.push(`import ${parts.join(', ')} from ${from};`);
+    else if (!taken.namespace) lines.push(`import ${from};`);
+  });
+  return [
+    ...lines,
+    "import { AppRegistry as FloorRegistry } from 'react-native';",
+    `globalThis.__floor = [${kept.join(', ')}];`,
+    "FloorRegistry.registerComponent('main', () => () => null);",
+    '',
+  ].join('\n');
 }
 
 const FLOOR_APP = join(OUT, 'floor-app');
 
 /**
- * Exports an app that imports `libraries` and shows nothing, with the project's package.json,
- * Babel setup and web settings; returns its export's directory.
+ * Exports an app that imports what our code imports and shows nothing, with the project's
+ * package.json, Babel setup and web settings; returns its export's directory.
  */
-export function exportFloorApp(libraries: string[]): string {
+export function exportFloorApp(imports: Map<string, LibraryImports>): string {
   rmSync(FLOOR_APP, { recursive: true, force: true });
   mkdirSync(FLOOR_APP, { recursive: true });
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
@@ -174,15 +255,7 @@ config.resolver.nodeModulesPaths = [${JSON.stringify(join(ROOT, 'node_modules'))
 module.exports = config;
 `,
   );
-  writeFileSync(
-    join(FLOOR_APP, 'index.js'),
-    [
-      ...libraries.map((name) => `import ${JSON.stringify(name)};`),
-      "import { AppRegistry } from 'react-native';",
-      "AppRegistry.registerComponent('main', () => () => null);",
-      '',
-    ].join('\n'),
-  );
+  writeFileSync(join(FLOOR_APP, 'index.js'), floorEntry(imports));
   const output = join(FLOOR_APP, 'dist');
   exportWeb(FLOOR_APP, output);
   return output;
