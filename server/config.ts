@@ -73,6 +73,7 @@ export interface ServiceConfig {
   port: number;
   tokenSecret?: string;
   tokenTtlSeconds: number;
+  publishTokenTtlSeconds: number;
   iceAddresses: string[];
   demo: boolean;
   control: boolean;
@@ -120,6 +121,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Serv
       `ORVELLO_TOKEN_TTL_SECONDS ${env.ORVELLO_TOKEN_TTL_SECONDS} is not a positive number`,
     );
   }
+  const publishTtl = Number(env.ORVELLO_PUBLISH_TOKEN_TTL_SECONDS ?? 86_400);
+  if (!Number.isFinite(publishTtl) || publishTtl <= 0) {
+    throw new Error(
+      `ORVELLO_PUBLISH_TOKEN_TTL_SECONDS ${env.ORVELLO_PUBLISH_TOKEN_TTL_SECONDS} is not a positive number`,
+    );
+  }
   const iceAddresses = (env.ORVELLO_ICE_ADDRESSES ?? '127.0.0.1')
     .split(',')
     .map((a) => a.trim())
@@ -135,6 +142,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Serv
     port,
     tokenSecret: secretOf(env, 'ORVELLO_TOKEN_SECRET'),
     tokenTtlSeconds: ttl,
+    publishTokenTtlSeconds: publishTtl,
     iceAddresses,
     demo: env.ORVELLO_DEMO !== '0',
     control: env.ORVELLO_CONTROL === '1' || argv.includes('--control'),

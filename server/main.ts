@@ -1,11 +1,27 @@
 // Entry point of the embedded streaming service: node --import tsx server/main.ts [--control]
 import { configFromEnv } from './config';
 import { startService } from './http/service';
+import { DEMO_ACCOUNT_ID, LIVE_STREAM_NAME } from './service/demo';
 
 async function main(): Promise<void> {
   const config = configFromEnv(process.env, process.argv.slice(2));
   const service = await startService(config);
   console.log(`orvello-service listening on ${service.origin}`);
+  if (config.demo) {
+    // A publish token for the demo account, so a camera can be put on a stream at once.
+    const token = service.publishSigner.sign({
+      accountId: DEMO_ACCOUNT_ID,
+      streamName: LIVE_STREAM_NAME,
+      expiresAt: Date.now() + config.publishTokenTtlSeconds * 1000,
+    });
+    console.log(
+      `orvello-service publish page ${service.origin}/?publish · WHIP ` +
+        `${service.origin}/whip/${DEMO_ACCOUNT_ID}/${LIVE_STREAM_NAME}/SOURCE`,
+    );
+    console.log(
+      `orvello-service publish token for ${DEMO_ACCOUNT_ID}/${LIVE_STREAM_NAME}: ${token}`,
+    );
+  }
   if (config.control) {
     console.log(
       'orvello-service control API enabled (loopback only); send X-Orvello-Control-Key: ' +

@@ -6,13 +6,15 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Sent with the error (CORS, WWW-Authenticate, Allow). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
 }
 
-/** Reads a JSON object body; a missing, oversized or malformed body is an HttpError. */
-export async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+/** Reads a body as text; one over MAX_BODY_BYTES is an HttpError. */
+export async function readText(req: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
@@ -20,9 +22,15 @@ export async function readJson(req: IncomingMessage): Promise<Record<string, unk
     if (size > MAX_BODY_BYTES) throw new HttpError(413, 'Request body is too large');
     chunks.push(chunk as Buffer);
   }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** Reads a JSON object body; a missing, oversized or malformed body is an HttpError. */
+export async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const text = await readText(req);
   let value: unknown;
   try {
-    value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    value = JSON.parse(text);
   } catch {
     throw new HttpError(400, 'Request body must be JSON');
   }

@@ -155,7 +155,7 @@ export async function handleControl(
         : [];
       sendJson(res, 200, {
         viewers,
-        sources: stream?.liveSources().map((s) => s.spec) ?? [],
+        sources: stream?.liveSources().map((s) => s.info()) ?? [],
         down: stream?.isDown ?? false,
         peerConnections: options.engine.peerConnections,
       });

@@ -26,6 +26,7 @@ import {
   setSecurityHeaders,
 } from './guard';
 import { handleStatic } from './static';
+import { WHIP_PREFIX, WhipService } from './whip';
 
 /** How long a socket closed for not reading gets to take its close frame before it is cut. */
 const CLOSE_GRACE_MS = 1000;
@@ -40,6 +41,8 @@ export interface RunningService {
   controlKey: string;
   /** The connection cap in force (the setting, lowered to fit the open-file limit). */
   maxConnections: number;
+  /** Signs publish tokens (WHIP). */
+  publishSigner: TokenSigner;
   stop(): Promise<void>;
 }
 
@@ -65,6 +68,8 @@ export async function startService(
   const registry = new StreamRegistry(engine, limits);
   const signer = new TokenSigner(config.tokenSecret);
   const controlKey = config.controlKey ?? randomBytes(32).toString('base64url');
+  const publishSigner = signer.forPurpose('publish');
+  const whip = new WhipService({ registry, engine, publishTokens: publishSigner });
   const sessions = new Set<ViewerSession>();
   const startedAt = Date.now();
   let boundHost = formatHost(config.host, config.port);
@@ -99,7 +104,7 @@ export async function startService(
       setSecurityHeaders(res);
       handleRequest(req, res).catch((err: unknown) => {
         if (err instanceof HttpError) {
-          if (!res.headersSent) sendJson(res, err.status, { error: err.message });
+          if (!res.headersSent) sendJson(res, err.status, { error: err.message }, err.headers);
           else res.destroy();
           return;
         }
@@ -140,6 +145,10 @@ export async function startService(
         ttlSeconds: config.tokenTtlSeconds,
         boundHost: () => boundHost,
       });
+      return;
+    }
+    if (pathname.startsWith(WHIP_PREFIX)) {
+      await whip.handle(req, res, pathname);
       return;
     }
     if (pathname === '/control' || pathname.startsWith('/control/')) {
@@ -295,6 +304,7 @@ export async function startService(
     signer,
     controlKey,
     maxConnections,
+    publishSigner,
     async stop() {
       for (const client of wss.clients) client.terminate();
       await Promise.all([...sessions].map((s) => s.close()));

@@ -6,6 +6,7 @@
 // the counters this path keeps up to date.
 import { ntpTime, RTP_EXTENSION_URI, type RTCRtpSender } from 'werift';
 
+import { CODEC_MIME_TYPES, type Codec } from './engine';
 import type { RtpOutput } from './slot';
 import { SrtpProtector } from './srtp';
 import { RtpWriter } from './rtpWriter';
@@ -15,6 +16,8 @@ interface SenderInternals {
   readonly ssrc: number;
   mid?: string;
   codec?: { payloadType: number };
+  /** The codecs of the m-line's answer. */
+  negotiatedCodecs?: { payloadType: number; mimeType: string }[];
   stopped: boolean;
   headerExtensions: { uri: string; id: number }[];
   // Sender report bookkeeping (werift's RTCP loop reads these).
@@ -81,16 +84,23 @@ export class DirectSendPath implements RtpOutput {
     );
   }
 
+  payloadType(codec: Codec): number | undefined {
+    const mimeType = CODEC_MIME_TYPES[codec];
+    return this.sender.negotiatedCodecs?.find((c) => c.mimeType.toLowerCase() === mimeType)
+      ?.payloadType;
+  }
+
   send(
     sequenceNumber: number,
     timestamp: number,
     marker: boolean,
     head: Uint8Array,
     body: Uint8Array,
+    payloadType?: number,
   ): void {
     if (!this.canSend()) return;
     const protector = this.currentProtector();
-    const packet = this.currentWriter().write(
+    const packet = this.currentWriter(payloadType).write(
       protector,
       sequenceNumber,
       timestamp,
@@ -127,10 +137,10 @@ export class DirectSendPath implements RtpOutput {
     }
   }
 
-  /** The writer for the negotiated stream; made again if the payload type or mid changes. */
-  private currentWriter(): RtpWriter {
+  /** The writer for the negotiated stream; made again if the payload type or mid changes (a
+   *  slot that moves to a source of the other video codec). */
+  private currentWriter(payloadType = this.sender.codec!.payloadType): RtpWriter {
     const sender = this.sender;
-    const payloadType = sender.codec!.payloadType;
     const extension = sender.headerExtensions.find((e) => e.uri === RTP_EXTENSION_URI.sdesMid);
     const mid = extension && sender.mid ? { id: extension.id, value: sender.mid } : undefined;
     const writer = this.writer;

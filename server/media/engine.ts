@@ -10,6 +10,13 @@ export type MediaKind = 'audio' | 'video';
 /** Codecs the media plane carries: video slots are negotiated for both video codecs. */
 export type Codec = 'VP8' | 'H264' | 'opus';
 
+/** Each codec's MIME type, lower case, as werift and SDP name them. */
+export const CODEC_MIME_TYPES: Record<Codec, string> = {
+  VP8: 'video/vp8',
+  H264: 'video/h264',
+  opus: 'audio/opus',
+};
+
 /** One media of a source, as a slot can be projected onto it. Made by the engine, opaque here. */
 export interface SourceMedia {
   readonly kind: MediaKind;
@@ -72,9 +79,19 @@ export interface ClipSourceSpec {
   look: Look;
 }
 
+export interface Ingest {
+  answer: string;
+  source: EngineSource;
+}
+
 export interface MediaEngine {
   /** A source that loops the demo clips of a look. */
   clipSource(spec: ClipSourceSpec): EngineSource;
+  /**
+   * A live source from a publisher's offer (WHIP): the answer, and the source, which lives
+   * until closed or until its publisher goes. Throws an EngineError for an offer it can't take.
+   */
+  ingest(offerSdp: string): Promise<Ingest>;
   viewer(): EngineViewer;
   /** Open peer connections, viewers' and publishers'. */
   readonly peerConnections: number;

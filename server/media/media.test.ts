@@ -105,9 +105,27 @@ describe('VP8 payloads', () => {
     expect(chunks.map((c) => c.length)).toEqual([1000, 1000, 500]);
     const payloads = chunks.map((c, i) => vp8Payload(c, i === 0, 0x1234));
     expect(payloads.map((p) => parseVp8Descriptor(p))).toEqual([
-      { start: true, partition: 0, pictureId: 0x1234, headerLength: VP8_DESCRIPTOR_LENGTH },
-      { start: false, partition: 0, pictureId: 0x1234, headerLength: VP8_DESCRIPTOR_LENGTH },
-      { start: false, partition: 0, pictureId: 0x1234, headerLength: VP8_DESCRIPTOR_LENGTH },
+      {
+        start: true,
+        partition: 0,
+        pictureId: 0x1234,
+        pictureIdBits: 15,
+        headerLength: VP8_DESCRIPTOR_LENGTH,
+      },
+      {
+        start: false,
+        partition: 0,
+        pictureId: 0x1234,
+        pictureIdBits: 15,
+        headerLength: VP8_DESCRIPTOR_LENGTH,
+      },
+      {
+        start: false,
+        partition: 0,
+        pictureId: 0x1234,
+        pictureIdBits: 15,
+        headerLength: VP8_DESCRIPTOR_LENGTH,
+      },
     ]);
     expect(Buffer.concat(payloads.map((p) => p.subarray(VP8_DESCRIPTOR_LENGTH)))).toEqual(frame);
   });

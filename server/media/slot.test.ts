@@ -1,6 +1,7 @@
 import { RtpHeader, RtpPacket } from 'werift';
 
 import type { MediaClip } from './clips';
+import type { Codec } from './engine';
 import { Feed } from './feed';
 import { Slot, type RtpOutput } from './slot';
 import { parseVp8Descriptor } from './vp8';
@@ -28,11 +29,17 @@ const audioClipOf = (length: number): MediaClip => ({
   })),
 });
 
+const PAYLOAD_TYPES: Record<Codec, number> = { VP8: 96, H264: 102, opus: 111 };
+
 class Recorder implements RtpOutput {
   ready = true;
   packets: RtpPacket[] = [];
+  constructor(private readonly codecs: Codec[] = ['VP8', 'H264', 'opus']) {}
   canSend() {
     return this.ready;
+  }
+  payloadType(codec: Codec) {
+    return this.codecs.includes(codec) ? PAYLOAD_TYPES[codec] : undefined;
   }
   send(
     sequenceNumber: number,
@@ -40,9 +47,10 @@ class Recorder implements RtpOutput {
     marker: boolean,
     head: Uint8Array,
     body: Uint8Array,
+    payloadType?: number,
   ) {
     // head and body are the slot's to reuse once the call returns: copy them.
-    const header = new RtpHeader({ sequenceNumber, timestamp, marker });
+    const header = new RtpHeader({ sequenceNumber, timestamp, marker, payloadType });
     this.packets.push(new RtpPacket(header, Buffer.concat([head, body])));
   }
   /** The clip frame index carried by each packet (video payload: descriptor, then [i, chunk]). */

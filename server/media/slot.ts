@@ -1,14 +1,22 @@
+import type { Codec } from './engine';
 import type { Feed, FeedFrame, FeedListener } from './feed';
 import { randomUint32 } from './feed';
-import { VP8_DESCRIPTOR_LENGTH, writeVp8Descriptor } from './vp8';
+import { LiveTrack, type LiveListener, type LivePacket } from './live';
+import { parseVp8Descriptor, VP8_DESCRIPTOR_LENGTH, writeVp8Descriptor } from './vp8';
 
-/** Where a slot's packets go: the direct send path in the service, a recorder in tests. */
+/**
+ * Where a slot's packets go: the direct send path in the service, a recorder in tests. This is
+ * the one place a packet leaves the slot, so another send path only has to provide these three.
+ */
 export interface RtpOutput {
   /** False until the transport can carry media (nothing goes out before DTLS is connected). */
   canSend(): boolean;
+  /** The payload type negotiated on this slot for a codec; undefined when it can't carry it. */
+  payloadType(codec: Codec): number | undefined;
   /**
    * One RTP packet of the slot: its header fields, then its payload as `head` (may be empty)
-   * followed by `body`. Both are only read during the call.
+   * followed by `body`. Both are only read during the call. `payloadType` is one that
+   * `payloadType()` gave (the negotiated codec's when absent).
    */
   send(
     sequenceNumber: number,
@@ -16,10 +24,28 @@ export interface RtpOutput {
     marker: boolean,
     head: Uint8Array,
     body: Uint8Array,
+    payloadType?: number,
   ): void;
 }
 
 const NO_HEAD = new Uint8Array(0);
+
+/** What a slot shows: a clip's feed or a publisher's track. */
+export type SlotMedia = Feed | LiveTrack;
+
+/** While a live video slot waits for its first key frame, it asks again this often. */
+const KEY_FRAME_RETRY_MS = 1000;
+
+/** How a live publisher's numbers map onto the slot's own, for the current run. */
+interface LiveRun {
+  sequenceOffset: number;
+  timestampOffset: number;
+  /** The publisher's last picture ID (VP8) and the one the slot sent for it. */
+  lastInPictureId: number | null;
+  lastOutPictureId: number;
+  /** Highest sequence number sent in this run, on the slot's numbering. */
+  lastSequence: number;
+}
 
 /** Least time between two key frame restarts asked for by PLI. */
 const KEY_FRAME_REQUEST_GAP_MS = 250;
@@ -31,8 +57,11 @@ const KEY_FRAME_REQUEST_GAP_MS = 250;
  * key frame) sends the frames since the feed's last key frame at once, squeezed one tick apart,
  * so the receiver can show a picture right away rather than wait for the next key frame.
  */
-export class Slot implements FeedListener {
-  private attached: Feed | null = null;
+export class Slot implements FeedListener, LiveListener {
+  private attached: SlotMedia | null = null;
+  /** Null while a live slot waits for the packet to start at (a key frame for video). */
+  private live: LiveRun | null = null;
+  private keyRequestMs = -Infinity;
   private sequenceNumber = Math.floor(Math.random() * 0x10000);
   private pictureId = Math.floor(Math.random() * 0x8000);
   private lastTimestamp: number | null = null;
@@ -52,19 +81,36 @@ export class Slot implements FeedListener {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
-  get feed(): Feed | null {
+  get feed(): SlotMedia | null {
     return this.attached;
   }
 
-  attach(feed: Feed): void {
-    if (feed.kind !== this.kind)
-      throw new Error(`a ${feed.kind} feed can't go to a ${this.kind} slot`);
-    if (this.attached === feed) return;
+  /** True when the slot was negotiated for the codec. */
+  carries(codec: Codec): boolean {
+    return this.output.payloadType(codec) !== undefined;
+  }
+
+  attach(media: SlotMedia): void {
+    if (media.kind !== this.kind)
+      throw new Error(`a ${media.kind} feed can't go to a ${this.kind} slot`);
+    if (this.attached === media) return;
     this.detach();
-    this.attached = feed;
+    this.attached = media;
     this.restartPending = true;
-    feed.addListener(this);
+    if (media instanceof LiveTrack) {
+      this.live = null;
+      media.addListener(this);
+      // A live picture can only start at a key frame: ask the publisher for one now.
+      if (this.kind === 'video') this.askForKeyFrame(media);
+      return;
+    }
+    media.addListener(this);
     this.startNow();
+  }
+
+  private askForKeyFrame(track: LiveTrack): void {
+    this.keyRequestMs = this.now();
+    track.requestKeyFrame();
   }
 
   /**
@@ -73,7 +119,8 @@ export class Slot implements FeedListener {
    */
   startNow(): void {
     const feed = this.attached;
-    if (this.kind !== 'video' || !feed || !this.restartPending || !feed.lastFrame) return;
+    if (this.kind !== 'video' || !feed || feed instanceof LiveTrack) return;
+    if (!this.restartPending || !feed.lastFrame) return;
     if (!this.output.canSend()) return;
     this.restart(feed, feed.lastFrame);
   }
@@ -81,15 +128,117 @@ export class Slot implements FeedListener {
   detach(): void {
     this.attached?.removeListener(this);
     this.attached = null;
+    this.live = null;
   }
 
-  /** PLI/FIR from the receiver: restart from the last key frame with the next frame. */
+  /**
+   * PLI/FIR from the receiver: a clip restarts from its last key frame with the next frame; a
+   * live slot passes the request on to the publisher (rate-limited there) and keeps forwarding.
+   */
   requestKeyFrame(): void {
     if (this.kind !== 'video') return;
+    if (this.attached instanceof LiveTrack) {
+      this.askForKeyFrame(this.attached);
+      return;
+    }
     const now = this.now();
     if (now - this.lastKeyRestartMs < KEY_FRAME_REQUEST_GAP_MS) return;
     this.lastKeyRestartMs = now;
     this.restartPending = true;
+  }
+
+  onPacket(track: LiveTrack, packet: LivePacket): void {
+    if (track !== this.attached || !this.output.canSend()) return;
+    const payloadType = this.output.payloadType(packet.codec);
+    if (payloadType === undefined) return;
+    let run = this.live;
+    if (!run) {
+      if (this.kind === 'video' && !packet.keyFrameStart) {
+        if (this.now() - this.keyRequestMs >= KEY_FRAME_RETRY_MS) this.askForKeyFrame(track);
+        return;
+      }
+      run = this.startLive(track, packet);
+    }
+    const sequenceNumber = (packet.sequenceNumber + run.sequenceOffset) & 0xffff;
+    const ahead = (sequenceNumber - run.lastSequence) & 0xffff;
+    // A packet from before this run started (reordered on the way): it has no place here.
+    if (ahead >= 0x8000) return;
+    const timestamp = (packet.timestamp + run.timestampOffset) >>> 0;
+    let head = NO_HEAD;
+    let body: Uint8Array = packet.payload;
+    if (packet.codec === 'VP8') {
+      const start = this.vp8Live(run, packet);
+      if (start === null) return;
+      head = this.descriptor;
+      body = packet.payload.subarray(start);
+    }
+    this.output.send(sequenceNumber, timestamp, packet.marker, head, body, payloadType);
+    this.packetsSent++;
+    if (packet.marker || this.kind === 'audio') this.framesSent++;
+    if (ahead > 0) {
+      run.lastSequence = sequenceNumber;
+      this.sequenceNumber = (sequenceNumber + 1) & 0xffff;
+      this.lastTimestamp = timestamp;
+      this.lastSentMs = this.now();
+    }
+  }
+
+  onRestart(track: LiveTrack): void {
+    if (track === this.attached) this.live = null;
+  }
+
+  /** A new live run: the publisher's numbers from this packet on follow the slot's last ones. */
+  private startLive(track: LiveTrack, packet: LivePacket): LiveRun {
+    const start = this.nextTimestamp(track.clockRate);
+    const run: LiveRun = {
+      sequenceOffset: (this.sequenceNumber - packet.sequenceNumber) & 0xffff,
+      timestampOffset: (start - packet.timestamp) >>> 0,
+      lastInPictureId: null,
+      lastOutPictureId: (this.pictureId - 1) & 0x7fff,
+      lastSequence: (this.sequenceNumber - 1) & 0xffff,
+    };
+    this.live = run;
+    this.restartPending = false;
+    return run;
+  }
+
+  /**
+   * Writes the slot's own descriptor for a publisher's VP8 payload into `descriptor` and returns
+   * where the VP8 data starts (null for a payload that isn't VP8). Picture IDs carry on from the
+   * slot's last one (gaps kept, so the receiver still sees a lost picture); layer fields are
+   * dropped, since every layer is forwarded.
+   */
+  private vp8Live(run: LiveRun, packet: LivePacket): number | null {
+    let descriptor;
+    try {
+      descriptor = parseVp8Descriptor(packet.payload);
+    } catch {
+      return null;
+    }
+    let out: number;
+    const inId = descriptor.pictureId;
+    if (inId === undefined) {
+      // No picture IDs from the publisher: number its pictures as they start.
+      out = packet.frameStart ? (run.lastOutPictureId + 1) & 0x7fff : run.lastOutPictureId;
+      run.lastOutPictureId = out;
+    } else if (run.lastInPictureId === null) {
+      out = (run.lastOutPictureId + 1) & 0x7fff;
+      run.lastInPictureId = inId;
+      run.lastOutPictureId = out;
+    } else {
+      const modulus = descriptor.pictureIdBits === 15 ? 0x8000 : 0x80;
+      const delta = (inId - run.lastInPictureId + modulus) % modulus;
+      if (delta < modulus / 2) {
+        out = (run.lastOutPictureId + delta) & 0x7fff;
+        run.lastInPictureId = inId;
+        run.lastOutPictureId = out;
+      } else {
+        out = (run.lastOutPictureId - (modulus - delta) + 0x8000) & 0x7fff;
+      }
+    }
+    this.pictureId = (run.lastOutPictureId + 1) & 0x7fff;
+    writeVp8Descriptor(this.descriptor, descriptor.start, out, descriptor.partition);
+    return descriptor.headerLength;
   }
 
   onFrame(feed: Feed, frame: FeedFrame): void {
@@ -127,6 +276,8 @@ export class Slot implements FeedListener {
   private sendFrame(frame: FeedFrame, timestamp: number): void {
     const video = this.kind === 'video';
     const last = frame.chunks.length - 1;
+    const payloadType = this.output.payloadType(video ? 'VP8' : 'opus');
+    if (payloadType === undefined) return;
     for (let i = 0; i <= last; i++) {
       if (video) writeVp8Descriptor(this.descriptor, i === 0, this.pictureId);
       this.output.send(
@@ -135,6 +286,7 @@ export class Slot implements FeedListener {
         video && i === last,
         video ? this.descriptor : NO_HEAD,
         frame.chunks[i],
+        payloadType,
       );
       this.sequenceNumber = (this.sequenceNumber + 1) & 0xffff;
       this.packetsSent++;

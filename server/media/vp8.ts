@@ -20,16 +20,26 @@ export function vp8Chunks(frame: Buffer, maxChunk = VP8_MAX_CHUNK): Buffer[] {
  * One RTP payload: X=1, S=1 on the frame's first chunk (partition 0), and an I extension with a
  * 15-bit picture ID (M=1), so the receiver can tell pictures apart and spot a lost one.
  */
-export function vp8Payload(chunk: Buffer, first: boolean, pictureId: number): Buffer {
+export function vp8Payload(
+  chunk: Buffer,
+  first: boolean,
+  pictureId: number,
+  partition = 0,
+): Buffer {
   const out = Buffer.allocUnsafe(VP8_DESCRIPTOR_LENGTH + chunk.length);
-  writeVp8Descriptor(out, first, pictureId);
+  writeVp8Descriptor(out, first, pictureId, partition);
   chunk.copy(out, VP8_DESCRIPTOR_LENGTH);
   return out;
 }
 
 /** Writes the descriptor of `vp8Payload` into the first `VP8_DESCRIPTOR_LENGTH` bytes of `out`. */
-export function writeVp8Descriptor(out: Uint8Array, first: boolean, pictureId: number): void {
-  out[0] = 0x80 | (first ? 0x10 : 0);
+export function writeVp8Descriptor(
+  out: Uint8Array,
+  first: boolean,
+  pictureId: number,
+  partition = 0,
+): void {
+  out[0] = 0x80 | (first ? 0x10 : 0) | (partition & 0x07);
   out[1] = 0x80;
   out[2] = 0x80 | ((pictureId >> 8) & 0x7f);
   out[3] = pictureId & 0xff;
@@ -39,6 +49,8 @@ export interface Vp8Descriptor {
   start: boolean;
   partition: number;
   pictureId?: number;
+  /** 7 or 15: the width of the picture ID, when there is one. */
+  pictureIdBits?: 7 | 15;
   /** Offset of the VP8 data in the payload. */
   headerLength: number;
 }
@@ -49,16 +61,28 @@ export function parseVp8Descriptor(payload: Buffer): Vp8Descriptor {
   const b0 = payload[0];
   let offset = 1;
   let pictureId: number | undefined;
+  let pictureIdBits: 7 | 15 | undefined;
   if (b0 & 0x80) {
     const ext = payload[offset++];
     if (ext & 0x80) {
       const p = payload[offset++];
-      if (p & 0x80) pictureId = ((p & 0x7f) << 8) | payload[offset++];
-      else pictureId = p & 0x7f;
+      if (p & 0x80) {
+        pictureId = ((p & 0x7f) << 8) | payload[offset++];
+        pictureIdBits = 15;
+      } else {
+        pictureId = p & 0x7f;
+        pictureIdBits = 7;
+      }
     }
     if (ext & 0x40) offset++;
     if (ext & 0x30) offset++;
   }
   if (offset > payload.length) throw new Error('VP8 payload descriptor is cut short');
-  return { start: (b0 & 0x10) !== 0, partition: b0 & 0x07, pictureId, headerLength: offset };
+  return {
+    start: (b0 & 0x10) !== 0,
+    partition: b0 & 0x07,
+    pictureId,
+    pictureIdBits,
+    headerLength: offset,
+  };
 }

@@ -5,12 +5,17 @@ import { streamKey } from './names';
 /** A source's id; null for the stream's main source. */
 export type SourceId = string | null;
 
+/** A source of looped clips, as the control API and the demo publish it. */
 export interface SourceSpec {
   sourceId: SourceId;
   audio: boolean;
   video: boolean;
   look: Look;
 }
+
+/** What the control API tells about a source: a clip's spec, or `live` for a publisher's. */
+export type SourceInfo =
+  SourceSpec | { sourceId: SourceId; audio: boolean; video: boolean; live: true };
 
 export interface TrackInfo {
   trackId: string;
@@ -19,13 +24,29 @@ export interface TrackInfo {
 
 /** A live source: its media runs while it is published and its stream is up. */
 export class Source {
+  private readonly stopListeners: (() => void)[] = [];
+  private stopped = false;
+
   constructor(
-    readonly spec: SourceSpec,
+    readonly sourceId: SourceId,
     readonly media: EngineSource,
+    /** The clips it loops; null for a publisher's source. */
+    readonly clip: SourceSpec | null,
   ) {}
 
-  get sourceId(): SourceId {
-    return this.spec.sourceId;
+  get isLive(): boolean {
+    return this.clip === null;
+  }
+
+  info(): SourceInfo {
+    return (
+      this.clip ?? {
+        sourceId: this.sourceId,
+        audio: this.media.audio !== null,
+        video: this.media.video !== null,
+        live: true,
+      }
+    );
   }
 
   feed(media: 'audio' | 'video'): SourceMedia | null {
@@ -39,8 +60,17 @@ export class Source {
     return tracks;
   }
 
+  /** Called once the source is gone for good (unpublished, replaced, its publisher gone). */
+  whenStopped(listener: () => void): void {
+    if (this.stopped) listener();
+    else this.stopListeners.push(listener);
+  }
+
   stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
     void this.media.close();
+    for (const listener of this.stopListeners.splice(0)) listener();
   }
 }
 
@@ -50,13 +80,15 @@ export interface StreamMember {
   /** The source is gone: stop every slot it feeds. */
   sourceInactive(source: Source): void;
   viewerCount(count: number): void;
+  /** A live source's simulcast layers changed. */
+  sourceLayers(source: Source): void;
 }
 
 export class Stream {
   readonly sources = new Map<SourceId, Source>();
   readonly members = new Set<StreamMember>();
-  /** While down: the sources to bring back with `up`. */
-  parked: SourceSpec[] | null = null;
+  /** While down: the sources to bring back with `up` (clips by spec, publishers' as they are). */
+  parked: (SourceSpec | Source)[] | null = null;
 
   constructor(
     readonly accountId: string,
@@ -101,7 +133,7 @@ export class StreamRegistry {
         ? `The service has its most streams (${this.caps.maxStreams}); unpublish one first`
         : null;
     }
-    const specs = stream.parked ?? stream.liveSources().map((s) => s.spec);
+    const specs = stream.parked ?? stream.liveSources();
     if (specs.some((s) => s.sourceId === sourceId)) return null;
     return specs.length >= this.caps.maxSourcesPerStream
       ? `The stream has its most sources (${this.caps.maxSourcesPerStream}); unpublish one first`
@@ -137,12 +169,59 @@ export class StreamRegistry {
   publish(accountId: string, streamName: string, spec: SourceSpec): void {
     const stream = this.ensure(accountId, streamName);
     if (stream.parked) {
+      for (const gone of stream.parked.filter((s) => s.sourceId === spec.sourceId)) {
+        if (gone instanceof Source) gone.stop();
+      }
       stream.parked = [...stream.parked.filter((s) => s.sourceId !== spec.sourceId), spec];
       return;
     }
     this.removeSource(stream, spec.sourceId);
-    const source = new Source(spec, this.engine.clipSource(spec));
-    stream.sources.set(spec.sourceId, source);
+    this.add(stream, new Source(spec.sourceId, this.engine.clipSource(spec), spec));
+  }
+
+  /**
+   * Publishes a publisher's source, unless the stream has a source of that id already (then
+   * null, and the caller closes `media`). It goes when its publisher goes or `unpublishLive`.
+   */
+  publishLive(
+    accountId: string,
+    streamName: string,
+    sourceId: SourceId,
+    media: EngineSource,
+  ): { stream: Stream; source: Source } | null {
+    const stream = this.ensure(accountId, streamName);
+    const taken =
+      stream.sources.has(sourceId) || !!stream.parked?.some((s) => s.sourceId === sourceId);
+    if (taken) {
+      this.prune(stream);
+      return null;
+    }
+    const source = new Source(sourceId, media, null);
+    media.onEnded(() => this.unpublishLive(stream, source));
+    media.onLayers(() => {
+      if (stream.sources.get(sourceId) !== source) return;
+      for (const member of [...stream.members]) member.sourceLayers(source);
+    });
+    if (stream.parked) stream.parked.push(source);
+    else this.add(stream, source);
+    return { stream, source };
+  }
+
+  /** Ends a publisher's source if it is still the one published under its id. */
+  unpublishLive(stream: Stream, source: Source): void {
+    if (stream.parked?.includes(source)) {
+      stream.parked = stream.parked.filter((s) => s !== source);
+      source.stop();
+    } else if (stream.sources.get(source.sourceId) === source) {
+      this.removeSource(stream, source.sourceId);
+    } else {
+      source.stop();
+    }
+    this.prune(stream);
+  }
+
+  private add(stream: Stream, source: Source): void {
+    stream.sources.set(source.sourceId, source);
     for (const member of [...stream.members]) member.sourceActive(source);
   }
 
@@ -152,7 +231,9 @@ export class StreamRegistry {
     if (!stream) return false;
     let found: boolean;
     if (stream.parked) {
-      found = stream.parked.some((s) => s.sourceId === sourceId);
+      const gone = stream.parked.filter((s) => s.sourceId === sourceId);
+      for (const source of gone) if (source instanceof Source) source.stop();
+      found = gone.length > 0;
       stream.parked = stream.parked.filter((s) => s.sourceId !== sourceId);
     } else {
       found = this.removeSource(stream, sourceId);
@@ -165,9 +246,10 @@ export class StreamRegistry {
   down(accountId: string, streamName: string): boolean {
     const stream = this.find(accountId, streamName);
     if (!stream || stream.isDown) return false;
-    const specs = stream.liveSources().map((s) => s.spec);
-    for (const spec of specs) this.removeSource(stream, spec.sourceId);
-    stream.parked = specs;
+    const sources = stream.liveSources();
+    // A publisher's source keeps running unseen; a clip's is made anew on `up`.
+    for (const source of sources) this.removeSource(stream, source.sourceId, !source.isLive);
+    stream.parked = sources.map((s) => s.clip ?? s);
     return true;
   }
 
@@ -175,9 +257,12 @@ export class StreamRegistry {
   up(accountId: string, streamName: string): boolean {
     const stream = this.find(accountId, streamName);
     if (!stream?.parked) return false;
-    const specs = stream.parked;
+    const parked = stream.parked;
     stream.parked = null;
-    for (const spec of specs) this.publish(accountId, streamName, spec);
+    for (const each of parked) {
+      if (each instanceof Source) this.add(stream, each);
+      else this.publish(accountId, streamName, each);
+    }
     this.prune(stream);
     return true;
   }
@@ -196,15 +281,16 @@ export class StreamRegistry {
   stopAll(): void {
     for (const stream of this.all()) {
       for (const source of stream.liveSources()) source.stop();
+      for (const source of stream.parked ?? []) if (source instanceof Source) source.stop();
     }
     this.streams.clear();
   }
 
-  private removeSource(stream: Stream, sourceId: SourceId): boolean {
+  private removeSource(stream: Stream, sourceId: SourceId, stop = true): boolean {
     const source = stream.sources.get(sourceId);
     if (!source) return false;
     stream.sources.delete(sourceId);
-    source.stop();
+    if (stop) source.stop();
     for (const member of [...stream.members]) member.sourceInactive(source);
     return true;
   }

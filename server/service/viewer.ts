@@ -267,10 +267,14 @@ export class ViewerSession implements StreamMember {
     const data: Record<string, unknown> = { tracks: source.tracks() };
     if (source.sourceId !== null) data.sourceId = source.sourceId;
     this.event('active', data);
-    // Synthetic sources have a single layer per media.
+    this.sourceLayers(source);
+  }
+
+  /** The simulcast layers of a source's video; none for a single layer. */
+  sourceLayers(source: Source): void {
     this.event('layers', {
       ...(source.sourceId !== null && { sourceId: source.sourceId }),
-      medias: [{ active: [] }],
+      medias: [{ active: source.media.layers() }],
     });
   }
 

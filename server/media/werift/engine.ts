@@ -1,6 +1,7 @@
-import type { ClipSourceSpec, EngineSource, EngineViewer, MediaEngine } from '../engine';
+import type { ClipSourceSpec, EngineSource, EngineViewer, Ingest, MediaEngine } from '../engine';
 import { FeedClock } from '../feed';
 import { ClipSource } from './clipSource';
+import { ingest } from './ingest';
 import { PeerCounter } from './peer';
 import { WeriftViewer } from './viewer';
 
@@ -25,6 +26,10 @@ export class WeriftEngine implements MediaEngine {
 
   clipSource(spec: ClipSourceSpec): EngineSource {
     return new ClipSource(spec, this.clock);
+  }
+
+  ingest(offerSdp: string): Promise<Ingest> {
+    return ingest(offerSdp, this.options.iceAddresses, this.peers);
   }
 
   viewer(): EngineViewer {

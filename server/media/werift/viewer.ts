@@ -1,5 +1,6 @@
 import {
   // Aliased: these are plain factories, not React hooks.
+  useH264 as h264Codec,
   useOPUS as opusCodec,
   useSdesMid as sdesMidExtension,
   useVP8 as vp8Codec,
@@ -12,7 +13,9 @@ import { answerAsDtlsServer, dropNamedCandidates, keepCandidates } from '../../s
 import { EngineError, type EngineViewer, type SlotState, type SourceMedia } from '../engine';
 import { DirectSendPath } from '../directSend';
 import { Feed } from '../feed';
+import { LiveTrack } from '../live';
 import { Slot } from '../slot';
+import { keepCarriedCodecs } from './offer';
 import { errorText, iceSettled, servicePeer, waitForGathering, type PeerCounter } from './peer';
 
 const MAX_SLOTS = 256;
@@ -48,7 +51,8 @@ export class WeriftViewer implements EngineViewer {
 
   private createPeer(): RTCPeerConnection {
     const pc = servicePeer(this.iceAddresses, {
-      codecs: { audio: [opusCodec()], video: [vp8Codec()] },
+      // Every video slot is negotiated for both video codecs, so any source fits any slot.
+      codecs: { audio: [opusCodec()], video: [vp8Codec(), h264Codec()] },
       headerExtensions: { audio: [sdesMidExtension()], video: [sdesMidExtension()] },
     });
     this.peers.open++;
@@ -76,7 +80,10 @@ export class WeriftViewer implements EngineViewer {
     try {
       // Browsers hide their addresses behind mDNS names; werift would query the network for them.
       // Their checks reach us anyway and are answered as peer-reflexive candidates.
-      await pc.setRemoteDescription({ type: 'offer', sdp: dropNamedCandidates(offerSdp) });
+      await pc.setRemoteDescription({
+        type: 'offer',
+        sdp: keepCarriedCodecs(dropNamedCandidates(offerSdp)),
+      });
     } catch (err) {
       throw new EngineError('malformed', `Invalid offer: ${errorText(err)}`);
     }
@@ -147,8 +154,14 @@ export class WeriftViewer implements EngineViewer {
         'unsupported',
         `mid ${JSON.stringify(mid)} is not a ${media.kind} slot`,
       );
-    if (!(media instanceof Feed))
+    if (!(media instanceof Feed) && !(media instanceof LiveTrack))
       throw new EngineError('unsupported', 'Not a media of this engine');
+    if (!entry.slot.carries(media.codec)) {
+      throw new EngineError(
+        'unsupported',
+        `mid ${JSON.stringify(mid)} was not negotiated for ${media.codec}`,
+      );
+    }
     entry.slot.attach(media);
   }
 

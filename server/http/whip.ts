@@ -1,0 +1,241 @@
+// WHIP (RFC 9725): publishers POST an SDP offer with a publish token and get a session resource
+// to PATCH and DELETE. The stream and the source are named in the path, one percent-encoded
+// segment each, and are checked against the token before anything is made.
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { EngineError, type MediaEngine } from '../media/engine';
+import { nameError } from '../service/names';
+import type { Source, SourceId, Stream, StreamRegistry } from '../service/streams';
+import type { TokenClaims, TokenSigner } from '../service/token';
+import { HttpError, readText } from './body';
+
+export const WHIP_PREFIX = '/whip/';
+const RESOURCE_PREFIX = '/whip/resource/';
+/** Open sessions at most; a publisher's session goes with its source. */
+const MAX_SESSIONS = 1000;
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'POST, PATCH, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, If-Match',
+  'Access-Control-Expose-Headers': 'Location, ETag, Accept-Patch, Link',
+  'Access-Control-Max-Age': '600',
+};
+
+export interface WhipOptions {
+  registry: StreamRegistry;
+  engine: MediaEngine;
+  /** Signs publish tokens; its subscribe twin tells a subscriber token apart. */
+  publishTokens: TokenSigner;
+}
+
+interface Session {
+  stream: Stream;
+  source: Source;
+  etag: string;
+  iceUfrag: string | null;
+}
+
+function fail(status: number, message: string, headers: Record<string, string> = {}): never {
+  throw new HttpError(status, message, { ...CORS, ...headers });
+}
+
+function label(sourceId: SourceId): string {
+  return sourceId === null ? 'The main source' : `Source ${JSON.stringify(sourceId)}`;
+}
+
+/** The account, stream and source named by `/whip/ACCOUNT/STREAM[/SOURCE]`. */
+export function publishTarget(pathname: string): {
+  accountId: string;
+  streamName: string;
+  sourceId: SourceId;
+} {
+  const segments = pathname.slice(WHIP_PREFIX.length).split('/');
+  if (segments[segments.length - 1] === '') segments.pop();
+  if (segments.length < 2 || segments.length > 3) {
+    fail(404, 'Publish to /whip/ACCOUNT/STREAM or /whip/ACCOUNT/STREAM/SOURCE');
+  }
+  const names = segments.map((segment) => {
+    try {
+      return decodeURIComponent(segment);
+    } catch {
+      return fail(400, 'The path is not valid percent-encoding');
+    }
+  });
+  const [accountId, streamName, sourceId = null] = names;
+  const invalid =
+    nameError('accountId', accountId) ??
+    nameError('streamName', streamName) ??
+    (sourceId === null ? null : nameError('sourceId', sourceId));
+  if (invalid) fail(400, invalid);
+  return { accountId, streamName, sourceId };
+}
+
+function bearer(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (!header) return null;
+  const match = /^Bearer +(\S+)\s*$/i.exec(header);
+  return match ? match[1] : '';
+}
+
+function mediaType(req: IncomingMessage): string {
+  return (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+}
+
+function iceUfrag(sdp: string): string | null {
+  return /^a=ice-ufrag:(\S+)/m.exec(sdp)?.[1] ?? null;
+}
+
+/** WHIP endpoints and session resources. */
+export class WhipService {
+  private readonly sessions = new Map<string, Session>();
+  private readonly subscribeTokens: TokenSigner;
+
+  constructor(private readonly options: WhipOptions) {
+    this.subscribeTokens = options.publishTokens.forPurpose('subscribe');
+  }
+
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  /** Checks the request's publish token for a stream; throws the answer to give otherwise. */
+  private authorize(req: IncomingMessage, accountId: string, streamName: string): TokenClaims {
+    const token = bearer(req);
+    if (token === null) {
+      fail(401, 'Publishing needs a publish token (Authorization: Bearer TOKEN)', {
+        'WWW-Authenticate': 'Bearer',
+      });
+    }
+    const check = this.options.publishTokens.verify(token);
+    if (!check.ok) {
+      if (this.subscribeTokens.verify(token).ok) {
+        fail(403, 'This is a subscriber token: publishing takes a publish token');
+      }
+      fail(401, `Bad publish token: ${check.reason}`, {
+        'WWW-Authenticate': 'Bearer error="invalid_token"',
+      });
+    }
+    if (check.claims.accountId !== accountId || check.claims.streamName !== streamName) {
+      fail(403, 'The publish token is for another stream');
+    }
+    return check.claims;
+  }
+
+  /** `pathname` as the request gave it, still percent-encoded. */
+  async handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...CORS, 'Accept-Post': 'application/sdp' });
+      res.end();
+      return;
+    }
+    if (pathname.startsWith(RESOURCE_PREFIX)) {
+      await this.resource(req, res, pathname.slice(RESOURCE_PREFIX.length));
+      return;
+    }
+    if (req.method !== 'POST') fail(405, 'Use POST with an SDP offer', { Allow: 'POST, OPTIONS' });
+    await this.publish(req, res, pathname);
+  }
+
+  private async publish(
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathname: string,
+  ): Promise<void> {
+    const { accountId, streamName, sourceId } = publishTarget(pathname);
+    this.authorize(req, accountId, streamName);
+    if (mediaType(req) !== 'application/sdp') {
+      fail(415, 'The offer must be sent as Content-Type: application/sdp');
+    }
+    const offer = await readText(req).catch((err: unknown) => {
+      if (err instanceof HttpError) fail(err.status, err.message);
+      throw err;
+    });
+    const { registry, engine } = this.options;
+    const taken = () => {
+      const stream = registry.find(accountId, streamName);
+      return (
+        !!stream &&
+        (stream.sources.has(sourceId) || !!stream.parked?.some((s) => s.sourceId === sourceId))
+      );
+    };
+    if (taken()) fail(409, `${label(sourceId)} of this stream is already published`);
+    const refused = registry.publishRefusal(accountId, streamName, sourceId);
+    if (refused) fail(503, refused, { 'Retry-After': '10' });
+    if (this.sessions.size >= MAX_SESSIONS)
+      fail(503, 'Too many publishers', { 'Retry-After': '10' });
+    let ingest;
+    try {
+      ingest = await engine.ingest(offer);
+    } catch (err) {
+      if (!(err instanceof EngineError)) throw err;
+      if (err.kind === 'malformed') fail(400, err.message);
+      if (err.kind === 'unsupported') fail(422, err.message);
+      fail(500, err.message);
+    }
+    // Another publisher of the same source may have come in while this offer was answered.
+    const published = registry.publishLive(accountId, streamName, sourceId, ingest.source);
+    if (!published) {
+      await ingest.source.close();
+      fail(409, `${label(sourceId)} of this stream is already published`);
+    }
+    const id = randomUUID();
+    const session: Session = {
+      stream: published.stream,
+      source: published.source,
+      etag: `"${randomUUID()}"`,
+      iceUfrag: iceUfrag(offer),
+    };
+    this.sessions.set(id, session);
+    published.source.whenStopped(() => this.sessions.delete(id));
+    res.writeHead(201, {
+      ...CORS,
+      'Content-Type': 'application/sdp',
+      'Content-Length': Buffer.byteLength(ingest.answer),
+      'Cache-Control': 'no-store',
+      Location: `${RESOURCE_PREFIX}${id}`,
+      ETag: session.etag,
+      'Accept-Patch': 'application/trickle-ice-sdpfrag',
+    });
+    res.end(ingest.answer);
+  }
+
+  private async resource(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
+    const session = this.sessions.get(id);
+    if (!session) fail(404, 'No such publishing session');
+    const { stream, source } = session;
+    this.authorize(req, stream.accountId, stream.streamName);
+    switch (req.method) {
+      case 'DELETE':
+        this.sessions.delete(id);
+        this.options.registry.unpublishLive(stream, source);
+        res.writeHead(200, { ...CORS, 'Content-Length': 0 });
+        res.end();
+        return;
+      case 'PATCH': {
+        if (mediaType(req) !== 'application/trickle-ice-sdpfrag') {
+          fail(415, 'PATCH takes application/trickle-ice-sdpfrag');
+        }
+        const ifMatch = req.headers['if-match'];
+        if (ifMatch && ifMatch !== '*' && ifMatch !== session.etag) {
+          fail(412, 'The session has changed (If-Match)');
+        }
+        const fragment = await readText(req);
+        const ufrag = iceUfrag(fragment);
+        if (ufrag && session.iceUfrag && ufrag !== session.iceUfrag) {
+          fail(422, 'ICE restarts are not supported: publish again');
+        }
+        // The service is an ICE-lite agent: it learns the publisher's addresses from its
+        // connectivity checks, so trickled candidates need nothing more than this answer.
+        res.writeHead(204, CORS);
+        res.end();
+        return;
+      }
+      default:
+        fail(405, 'A publishing session takes PATCH and DELETE', {
+          Allow: 'PATCH, DELETE, OPTIONS',
+        });
+    }
+  }
+}

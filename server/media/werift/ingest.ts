@@ -1,0 +1,316 @@
+import {
+  // Aliased: these are plain factories, not React hooks.
+  useH264 as h264Codec,
+  useNACK as nackFeedback,
+  useOPUS as opusCodec,
+  usePLI as pliFeedback,
+  useRepairedRtpStreamId as repairedRidExtension,
+  useSdesMid as sdesMidExtension,
+  useSdesRTPStreamId as ridExtension,
+  useTransportWideCC as transportCcExtension,
+  useTWCC as transportCcFeedback,
+  useVP8 as vp8Codec,
+  type MediaStreamTrack,
+  type RTCPeerConnection,
+  type RTCRtpTransceiver,
+  type RtpPacket,
+} from 'werift';
+
+import { answerAsDtlsServer, dropNamedCandidates, keepCandidates } from '../../service/sdp';
+import {
+  CODEC_MIME_TYPES,
+  EngineError,
+  type Codec,
+  type EngineSource,
+  type Ingest,
+  type LayerInfo,
+} from '../engine';
+import { LiveTrack } from '../live';
+import { acceptBundleOnly, carriedCodec, keepCarriedCodecs, mediaSections } from './offer';
+import { errorText, servicePeer, waitForGathering, type PeerCounter } from './peer';
+
+/** A publisher that sends nothing for this long (or never connects in twice that) has gone. */
+const SILENCE_LIMIT_MS = 10_000;
+const WATCH_PERIOD_MS = 1_000;
+/** How often the forwarded simulcast layer is chosen again. */
+const LAYER_CHOICE_MS = 1_000;
+const MAX_OFFER_BYTES = 64 * 1024;
+
+function codecOfMime(mimeType: string): Codec | null {
+  const lower = mimeType.toLowerCase();
+  const found = (Object.keys(CODEC_MIME_TYPES) as Codec[]).find(
+    (c) => CODEC_MIME_TYPES[c] === lower,
+  );
+  return found ?? null;
+}
+
+/** Checks an offer before werift sees it: one audio and one video m-line at most, each with a
+ *  codec the media plane carries. */
+export function checkPublishOffer(sdp: string): void {
+  if (sdp.length > MAX_OFFER_BYTES) throw new EngineError('malformed', 'The offer is too large');
+  if (!sdp.startsWith('v=0')) throw new EngineError('malformed', 'The offer is not SDP');
+  const media = mediaSections(sdp).filter((m) => m.kind === 'audio' || m.kind === 'video');
+  if (!media.length) throw new EngineError('malformed', 'The offer has no audio or video');
+  for (const kind of ['audio', 'video']) {
+    if (media.filter((m) => m.kind === kind).length > 1) {
+      throw new EngineError('unsupported', `A source sends at most one ${kind} track`);
+    }
+  }
+  for (const m of media) {
+    if (!m.codecs.some((c) => carriedCodec(c))) {
+      const offered = [...new Set(m.codecs.map((c) => c.name).filter(Boolean))].join(', ');
+      throw new EngineError(
+        'unsupported',
+        `Unsupported ${m.kind} codec (${offered || 'none'}): the service takes ` +
+          (m.kind === 'audio' ? 'Opus' : 'VP8 or H.264 in packetization mode 1'),
+      );
+    }
+  }
+}
+
+/**
+ * The video of a simulcast publisher: the layers (by rid) arrive as tracks of their own, and
+ * the one with the most bits is forwarded. A change of layer waits for a key frame of the new
+ * one and then restarts the slots on it, so viewers never see a broken picture.
+ */
+class SimulcastVideo {
+  readonly layers = new Map<string, LiveTrack>();
+  private forwarded: string | null = null;
+  private pending: string | null = null;
+  private lastBytes = new Map<string, number>();
+  private bitrates = new Map<string, number>();
+  private lastChoiceMs = performance.now();
+
+  constructor(
+    readonly track: LiveTrack,
+    private readonly changed: () => void,
+  ) {}
+
+  add(rid: string, layer: LiveTrack): void {
+    this.layers.set(rid, layer);
+    layer.addListener({
+      onPacket: (_from, packet) => {
+        if (rid === this.pending && packet.keyFrameStart) {
+          this.forwarded = rid;
+          this.pending = null;
+          this.track.restart();
+          this.changed();
+        }
+        if (rid === this.forwarded) this.track.forward(packet);
+      },
+    });
+  }
+
+  /** Measures each layer and moves to the best one when it changed. */
+  choose(now: number): void {
+    const seconds = (now - this.lastChoiceMs) / 1000;
+    if (seconds <= 0) return;
+    this.lastChoiceMs = now;
+    let best: string | null = null;
+    let changed = false;
+    for (const [rid, layer] of this.layers) {
+      const bytes = layer.bytesReceived - (this.lastBytes.get(rid) ?? 0);
+      this.lastBytes.set(rid, layer.bytesReceived);
+      const bitrate = Math.round((bytes * 8) / seconds);
+      if ((this.bitrates.get(rid) ?? 0) > 0 !== bitrate > 0) changed = true;
+      this.bitrates.set(rid, bitrate);
+      if (bitrate > 0 && (best === null || bitrate > this.bitrates.get(best)!)) best = rid;
+    }
+    if (best !== null && best !== this.forwarded && best !== this.pending) {
+      const current = this.forwarded === null ? 0 : (this.bitrates.get(this.forwarded) ?? 0);
+      // Move up only for a clearly better layer; move at once when the current one stopped.
+      if (current === 0 || this.bitrates.get(best)! > current * 1.5) {
+        this.pending = best;
+        this.layers.get(best)!.requestKeyFrame();
+      }
+    }
+    if (changed) this.changed();
+  }
+
+  requestKeyFrame(): void {
+    const rid = this.pending ?? this.forwarded;
+    if (rid) this.layers.get(rid)?.requestKeyFrame();
+  }
+
+  info(): LayerInfo[] {
+    return [...this.layers.keys()].map((id) => ({
+      id,
+      bitrate: this.bitrates.get(id) ?? 0,
+      forwarded: id === this.forwarded,
+    }));
+  }
+}
+
+/** A publisher's source: the tracks of its peer connection, until it goes or is closed. */
+export class LiveSource implements EngineSource {
+  audio: LiveTrack | null = null;
+  video: LiveTrack | null = null;
+  private simulcast: SimulcastVideo | null = null;
+  private endedListener: (() => void) | null = null;
+  private layersListener: (() => void) | null = null;
+  private readonly watch: NodeJS.Timeout;
+  private readonly createdMs = performance.now();
+  private closed = false;
+
+  constructor(
+    private readonly pc: RTCPeerConnection,
+    private readonly peers: PeerCounter,
+  ) {
+    pc.connectionStateChange.subscribe((state) => {
+      if (state === 'failed' || state === 'closed') this.end();
+    });
+    this.watch = setInterval(() => this.check(), WATCH_PERIOD_MS);
+    this.watch.unref();
+  }
+
+  /** Takes the tracks of a transceiver as werift made them for the offer. */
+  adopt(transceiver: RTCRtpTransceiver): void {
+    const kind = transceiver.kind;
+    if (kind !== 'audio' && kind !== 'video') return;
+    const primary = transceiver.codecs.find((c) => codecOfMime(c.mimeType));
+    if (!primary) return;
+    const codecByPayloadType = new Map<number, Codec>();
+    for (const c of transceiver.codecs) {
+      const codec = codecOfMime(c.mimeType);
+      if (codec) codecByPayloadType.set(c.payloadType, codec);
+    }
+    const codec = codecOfMime(primary.mimeType)!;
+    const tracks = transceiver.receiver.tracks;
+    const layered = kind === 'video' && tracks.some((t) => t.rid);
+    const makeTrack = (track: MediaStreamTrack | null) => {
+      let ssrc: number | undefined;
+      const live = new LiveTrack(kind, codec, primary.clockRate, () => {
+        if (ssrc !== undefined) transceiver.receiver.sendRtcpPLI(ssrc).catch(() => undefined);
+      });
+      track?.onReceiveRtp.subscribe((rtp: RtpPacket) => {
+        ssrc = rtp.header.ssrc;
+        const packetCodec = codecByPayloadType.get(rtp.header.payloadType);
+        if (packetCodec) live.receive(rtp, packetCodec);
+      });
+      return live;
+    };
+    if (!layered) {
+      const live = makeTrack(tracks[0] ?? null);
+      if (!tracks[0]) transceiver.onTrack.subscribe((t) => this.feed(t, live, codecByPayloadType));
+      if (kind === 'audio') this.audio = live;
+      else this.video = live;
+      return;
+    }
+    // The forwarded track of a simulcast publisher takes its packets from the chosen layer.
+    const forwarded = new LiveTrack('video', codec, primary.clockRate, () =>
+      this.simulcast?.requestKeyFrame(),
+    );
+    this.simulcast = new SimulcastVideo(forwarded, () => this.layersListener?.());
+    for (const track of tracks) {
+      if (track.rid) this.simulcast.add(track.rid, makeTrack(track));
+    }
+    this.video = forwarded;
+  }
+
+  private feed(track: MediaStreamTrack, live: LiveTrack, codecs: Map<number, Codec>): void {
+    track.onReceiveRtp.subscribe((rtp: RtpPacket) => {
+      const codec = codecs.get(rtp.header.payloadType);
+      if (codec) live.receive(rtp, codec);
+    });
+  }
+
+  private check(): void {
+    const now = performance.now();
+    this.simulcast?.choose(now);
+    const tracks = [this.audio, this.video, ...(this.simulcast?.layers.values() ?? [])].filter(
+      (t): t is LiveTrack => t !== null,
+    );
+    const last = Math.max(0, ...tracks.map((t) => t.lastPacketMs));
+    const silentFor = now - (last || this.createdMs);
+    if (silentFor > (last ? SILENCE_LIMIT_MS : 2 * SILENCE_LIMIT_MS)) this.end();
+  }
+
+  layers(): LayerInfo[] {
+    return this.simulcast?.info() ?? [];
+  }
+
+  requestKeyFrame(): void {
+    this.video?.requestKeyFrame();
+  }
+
+  onEnded(listener: () => void): void {
+    this.endedListener = listener;
+  }
+
+  onLayers(listener: () => void): void {
+    this.layersListener = listener;
+  }
+
+  private end(): void {
+    if (this.closed) return;
+    void this.close().then(() => this.endedListener?.());
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.watch);
+    this.peers.open--;
+    await this.pc.close().catch(() => undefined);
+  }
+}
+
+/** Answers a publisher's offer with a peer connection that only receives. */
+export async function ingest(
+  offerSdp: string,
+  iceAddresses: string[],
+  peers: PeerCounter,
+): Promise<Ingest> {
+  checkPublishOffer(offerSdp);
+  const videoFeedback = [nackFeedback(), pliFeedback(), transportCcFeedback()];
+  const pc = servicePeer(iceAddresses, {
+    codecs: {
+      audio: [opusCodec()],
+      video: [
+        vp8Codec({ rtcpFeedback: videoFeedback }),
+        h264Codec({ rtcpFeedback: videoFeedback }),
+      ],
+    },
+    headerExtensions: {
+      audio: [sdesMidExtension()],
+      video: [sdesMidExtension(), ridExtension(), repairedRidExtension(), transportCcExtension()],
+    },
+  });
+  peers.open++;
+  const source = new LiveSource(pc, peers);
+  try {
+    try {
+      await pc.setRemoteDescription({
+        type: 'offer',
+        sdp: acceptBundleOnly(keepCarriedCodecs(dropNamedCandidates(offerSdp))),
+      });
+    } catch (err) {
+      throw new EngineError('malformed', `Invalid offer: ${errorText(err)}`);
+    }
+    // werift makes the tracks while it takes the offer: read them now, not from an event.
+    for (const transceiver of pc.getTransceivers()) {
+      transceiver.setDirection('recvonly');
+      source.adopt(transceiver);
+    }
+    if (!source.audio && !source.video) {
+      throw new EngineError('unsupported', 'The offer sends no audio or video the service takes');
+    }
+    let answer;
+    try {
+      answer = await pc.createAnswer();
+      await pc.setLocalDescription({
+        type: 'answer',
+        sdp: answerAsDtlsServer(answer.sdp, offerSdp),
+      });
+    } catch (err) {
+      throw new EngineError('failed', `Could not answer the offer: ${errorText(err)}`);
+    }
+    await waitForGathering(pc);
+    const local = pc.localDescription?.sdp;
+    if (!local) throw new EngineError('failed', 'Could not answer the offer');
+    return { answer: keepCandidates(local, iceAddresses), source };
+  } catch (err) {
+    await source.close();
+    throw err;
+  }
+}
