@@ -2,6 +2,15 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import {
+  RTCPeerConnection,
+  // Aliased: these are plain factories, not React hooks.
+  useH264 as h264Codec,
+  useOPUS as opusCodec,
+  useVP8 as vp8Codec,
+  useVP9 as vp9Codec,
+} from 'werift';
+
 import { configFromEnv, type ServiceConfig } from '../config';
 import { CommandFailed, director, openSocket, SignallingClient } from '../testing/client';
 import { request } from '../testing/http';
@@ -182,6 +191,10 @@ describe('signalling connection', () => {
     [
       'an expired token',
       () => `?token=${encodeURIComponent(tokenFor(service.signer, Date.now() - 1))}`,
+    ],
+    [
+      'a publish token of the same stream',
+      () => `?token=${encodeURIComponent(tokenFor(service.publishSigner))}`,
     ],
   ])('refuses the upgrade with %s', async (_name, query) => {
     await expect(openSocket(`${wsUrl()}${query()}`)).rejects.toMatchObject({ status: 401 });
@@ -441,6 +454,205 @@ describe('signalling connection', () => {
     await expect(client.command('unproject', { mediaIds: '0' })).rejects.toThrow(
       'mediaIds must be a list of mids',
     );
+  });
+});
+
+describe('WHIP', () => {
+  const LIVE = { accountId: 'tnJhvK', streamName: 'live' };
+  const publishToken = (stream = LIVE, expiresAt = Date.now() + 60_000) =>
+    service.publishSigner.sign({ ...stream, expiresAt });
+
+  /** An offer as a publisher makes it: one audio and one or more video tracks, sendonly. */
+  async function offerOf(video = [vp8Codec()], videoTracks = 1): Promise<string> {
+    const pc = new RTCPeerConnection({ codecs: { audio: [opusCodec()], video } });
+    pc.addTransceiver('audio', { direction: 'sendonly' });
+    for (let i = 0; i < videoTracks; i++) pc.addTransceiver('video', { direction: 'sendonly' });
+    const offer = await pc.createOffer();
+    await pc.close();
+    return offer.sdp;
+  }
+
+  interface Attempt {
+    path?: string;
+    token?: string | null;
+    contentType?: string;
+    body?: string;
+  }
+
+  async function publish({
+    path = '/whip/tnJhvK/live/cam',
+    token = publishToken(),
+    contentType = 'application/sdp',
+    body,
+  }: Attempt = {}): Promise<Reply> {
+    return request(service.origin, 'POST', path, {
+      headers: {
+        'Content-Type': contentType,
+        ...(token !== null && { Authorization: `Bearer ${token}` }),
+      },
+      body: body ?? (await offerOf()),
+    });
+  }
+
+  it.each<[string, number, RegExp, () => Promise<Attempt>]>([
+    ['no token', 401, /needs a publish token/, async () => ({ token: null })],
+    [
+      'a subscriber token of the same stream',
+      403,
+      /subscriber token: publishing takes a publish token/,
+      async () => ({ token: service.signer.sign({ ...LIVE, expiresAt: Date.now() + 60_000 }) }),
+    ],
+    [
+      'a publish token signed with another secret',
+      401,
+      /bad token signature/,
+      async () => ({
+        token: new TokenSigner('guess', 'publish').sign({ ...LIVE, expiresAt: Date.now() + 1e5 }),
+      }),
+    ],
+    ['an expired token', 401, /token expired/, async () => ({ token: publishToken(LIVE, 1) })],
+    [
+      'a token for another stream',
+      403,
+      /for another stream/,
+      async () => ({ token: publishToken({ ...LIVE, streamName: 'other' }) }),
+    ],
+    ['a form body', 415, /application\/sdp/, async () => ({ contentType: 'text/plain' })],
+    ['text that is no SDP', 400, /not SDP/, async () => ({ body: 'hello' })],
+    [
+      'SDP without media',
+      400,
+      /no audio or video/,
+      async () => ({ body: 'v=0\r\no=- 1 1 IN IP4 0.0.0.0\r\n' }),
+    ],
+    [
+      'an offer of VP9 only',
+      422,
+      /Unsupported video codec \(VP9\)/,
+      async () => ({ body: await offerOf([vp9Codec()]) }),
+    ],
+    [
+      'an offer of H.264 in packetization mode 0 only',
+      422,
+      /Unsupported video codec \(H264\)/,
+      async () => ({
+        body: await offerOf([
+          h264Codec({ parameters: 'profile-level-id=42e01f;packetization-mode=0' }),
+        ]),
+      }),
+    ],
+    [
+      'two video tracks',
+      422,
+      /at most one video track/,
+      async () => ({ body: await offerOf([vp8Codec()], 2) }),
+    ],
+    [
+      'a path naming no stream',
+      404,
+      /\/whip\/ACCOUNT\/STREAM/,
+      async () => ({ path: '/whip/tnJhvK' }),
+    ],
+    [
+      'a path that is no percent-encoding',
+      400,
+      /percent-encoding/,
+      async () => ({ path: '/whip/tnJhvK/live/%zz' }),
+    ],
+    [
+      'a source name over 256 characters',
+      400,
+      /sourceId is longer than 256/,
+      async () => ({ path: `/whip/tnJhvK/live/${'x'.repeat(257)}` }),
+    ],
+  ])('answers a publisher with %s: %d', async (_name, status, message, attempt) => {
+    const before = service.engine.peerConnections;
+    const reply = await publish(await attempt());
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.body).error).toMatch(message);
+    // A page on another origin can read why.
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(service.engine.peerConnections).toBe(before);
+    expect(service.registry.find(LIVE.accountId, LIVE.streamName)).toBeUndefined();
+  });
+
+  it('takes an offer, tells viewers, refuses a second publisher, and ends the source on DELETE', async () => {
+    const demoViewer = await subscribed(DEMO, ['active', 'inactive']);
+    const peersBefore = service.engine.peerConnections;
+    const offer = await offerOf();
+    const token = publishToken(DEMO);
+    const created = await publish({ path: '/whip/tnJhvK/multiview/phone%2F1', token, body: offer });
+    expect(created.status).toBe(201);
+    expect(created.headers['content-type']).toBe('application/sdp');
+    expect(created.body).toMatch(/^v=0/);
+    expect(created.body).toMatch(/^a=recvonly/m);
+    const location = created.headers.location!;
+    expect(location).toMatch(/^\/whip\/resource\/[0-9a-f-]{36}$/);
+    expect(created.headers['access-control-expose-headers']).toMatch(/Location/);
+    expect(created.headers['accept-patch']).toBe('application/trickle-ice-sdpfrag');
+    expect(service.engine.peerConnections).toBe(peersBefore + 1);
+    // The name came through the path as one segment, slash and all.
+    await demoViewer.until(() =>
+      demoViewer.eventsNamed('active').some((e) => e.sourceId === 'phone/1'),
+    );
+    const active = demoViewer.eventsNamed('active').find((e) => e.sourceId === 'phone/1')!;
+    expect(active.tracks).toEqual([
+      { trackId: 'audio', media: 'audio' },
+      { trackId: 'video', media: 'video' },
+    ]);
+
+    const auth = { Authorization: `Bearer ${token}` };
+    const second = await publish({ path: '/whip/tnJhvK/multiview/phone%2F1', token, body: offer });
+    expect(second.status).toBe(409);
+    // So is a source of the demo itself.
+    expect((await publish({ path: '/whip/tnJhvK/multiview/camera2', token })).status).toBe(409);
+
+    const patch = (headers: Record<string, string>, body: string) =>
+      request(service.origin, 'PATCH', location, { headers: { ...auth, ...headers }, body });
+    const fragment =
+      'a=ice-ufrag:' +
+      /a=ice-ufrag:(\S+)/.exec(offer)![1] +
+      '\r\na=candidate:1 1 udp 1 127.0.0.1 5000 typ host\r\n';
+    const trickle = { 'Content-Type': 'application/trickle-ice-sdpfrag' };
+    expect((await patch(trickle, fragment)).status).toBe(204);
+    expect((await patch({ ...trickle, 'If-Match': created.headers.etag! }, fragment)).status).toBe(
+      204,
+    );
+    expect((await patch({ ...trickle, 'If-Match': '"other"' }, fragment)).status).toBe(412);
+    expect(
+      (await patch(trickle, 'a=ice-ufrag:new1\r\na=ice-pwd:abcdefghijklmnopqrstuvwx\r\n')).status,
+    ).toBe(422);
+    expect((await patch({ 'Content-Type': 'application/json' }, '{}')).status).toBe(415);
+
+    expect((await request(service.origin, 'DELETE', location)).status).toBe(401);
+    const subscriberAuth = {
+      Authorization: `Bearer ${service.signer.sign({ ...DEMO, expiresAt: Date.now() + 60_000 })}`,
+    };
+    expect(
+      (await request(service.origin, 'DELETE', location, { headers: subscriberAuth })).status,
+    ).toBe(403);
+    expect((await request(service.origin, 'DELETE', location, { headers: auth })).status).toBe(200);
+    await demoViewer.until(() =>
+      demoViewer.eventsNamed('inactive').some((e) => e.sourceId === 'phone/1'),
+    );
+    expect(service.engine.peerConnections).toBe(peersBefore);
+    expect((await request(service.origin, 'DELETE', location, { headers: auth })).status).toBe(404);
+    // The demo's own sources are untouched.
+    expect(service.registry.find(DEMO.accountId, DEMO.streamName)!.sources.size).toBe(3);
+  });
+
+  it('answers a CORS preflight for publishing from another origin', async () => {
+    const reply = await request(service.origin, 'OPTIONS', '/whip/tnJhvK/live', {
+      headers: {
+        Origin: 'https://cameras.example',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization, content-type',
+      },
+    });
+    expect(reply.status).toBe(204);
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(reply.headers['access-control-allow-methods']).toMatch(/POST.*PATCH.*DELETE/);
+    expect(reply.headers['access-control-allow-headers']).toMatch(/Authorization/);
   });
 });
 

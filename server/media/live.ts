@@ -48,6 +48,7 @@ export function h264Position(payload: Buffer): { frameStart: boolean; keyFrameSt
     let key = false;
     for (let offset = 1; offset + 2 < payload.length;) {
       const size = payload.readUInt16BE(offset);
+      if (!size || offset + 2 + size > payload.length) break; // cut short: trust none of it
       const nal = payload[offset + 2] & 0x1f;
       if (nal === H264_IDR || nal === H264_SPS) key = true;
       offset += 2 + size;

@@ -3,8 +3,9 @@ import { RtpHeader, RtpPacket } from 'werift';
 import type { MediaClip } from './clips';
 import type { Codec } from './engine';
 import { Feed } from './feed';
+import { h264Position, LiveTrack, vp8Position } from './live';
 import { Slot, type RtpOutput } from './slot';
-import { parseVp8Descriptor } from './vp8';
+import { parseVp8Descriptor, vp8Payload } from './vp8';
 
 /** A video clip of `length` frames with a key frame every `gop`; frame i's data is [i, i]. */
 function videoClipOf(length: number, gop: number, chunksPerFrame = 1): MediaClip {
@@ -229,5 +230,171 @@ describe('Slot', () => {
   it('refuses a feed of the other kind', () => {
     const slot = new Slot('0', 'audio', new Recorder());
     expect(() => slot.attach(new Feed(videoClipOf(3, 3), 0))).toThrow(/video feed/);
+  });
+});
+
+/** A publisher's packets: VP8 with 15-bit picture IDs, or H.264 (STAP-A SPS+PPS opens a key). */
+class Publisher {
+  seq = 40_000;
+  ts = 1_000_000;
+  pictureId = 0x7ff0;
+  constructor(readonly track: LiveTrack) {}
+  /** One picture in `packets` packets. */
+  picture(key: boolean, packets = 2): void {
+    for (let i = 0; i < packets; i++) {
+      const payload =
+        this.track.codec === 'VP8'
+          ? vp8Payload(Buffer.from([key && i === 0 ? 0x00 : 0x01, i]), i === 0, this.pictureId)
+          : i === 0 && key
+            ? Buffer.from([24, 0, 1, 0x67, 0, 1, 0x68])
+            : Buffer.from([0x41, i]);
+      const header = new RtpHeader({
+        sequenceNumber: this.seq,
+        timestamp: this.ts,
+        marker: i === packets - 1,
+      });
+      this.seq = (this.seq + 1) & 0xffff;
+      this.track.receive(new RtpPacket(header, payload));
+    }
+    this.ts = (this.ts + 3000) >>> 0;
+    this.pictureId = (this.pictureId + 1) & 0x7fff;
+  }
+}
+
+describe('Slot showing a live track', () => {
+  function setUp(codec: Codec = 'VP8', outputCodecs?: Codec[]) {
+    const clock = { now: 10_000 };
+    const requests: number[] = [];
+    const track = new LiveTrack(
+      'video',
+      codec,
+      90000,
+      () => requests.push(clock.now),
+      () => clock.now,
+    );
+    const out = new Recorder(outputCodecs);
+    const slot = new Slot('1', 'video', out, () => clock.now);
+    return { clock, requests, track, out, slot, publisher: new Publisher(track) };
+  }
+
+  it('asks the publisher for a key frame when projected and starts forwarding at it', () => {
+    const { requests, track, out, slot, publisher } = setUp();
+    slot.attach(track);
+    expect(requests).toHaveLength(1);
+    publisher.picture(false);
+    publisher.picture(false);
+    expect(out.packets).toHaveLength(0); // nothing decodable yet
+    publisher.picture(true);
+    publisher.picture(false);
+    expect(out.packets).toHaveLength(4);
+    expect(out.packets[0].payload[parseVp8Descriptor(out.packets[0].payload).headerLength]).toBe(0);
+    expect(seqStep(out.packets)).toEqual([1, 1, 1]);
+    expect(out.packets.map((p) => p.header.payloadType)).toEqual([96, 96, 96, 96]);
+  });
+
+  it('sends key frame requests at most every 500 ms, repeating them while it waits', () => {
+    const { clock, requests, track, slot, publisher } = setUp();
+    const other = new Slot('3', 'video', new Recorder(), () => clock.now);
+    slot.attach(track);
+    other.attach(track); // a second viewer at the same moment: one request serves both
+    expect(requests).toEqual([10_000]);
+    clock.now += 1000;
+    publisher.picture(false); // still no key frame a second later: ask again
+    expect(requests).toEqual([10_000, 11_000]);
+    clock.now += 100;
+    slot.requestKeyFrame(); // the receiver's PLI, too soon after the last request
+    expect(requests).toHaveLength(2);
+    clock.now += 500;
+    slot.requestKeyFrame();
+    expect(requests).toEqual([10_000, 11_000, 11_600]);
+  });
+
+  it('runs on without a jump from a clip to a live track, with picture IDs carried on', () => {
+    const { clock, track, out, slot, publisher } = setUp();
+    const feed = new Feed(videoClipOf(30, 10), 0);
+    feed.advance(0);
+    slot.attach(feed);
+    run(clock, [feed], 3);
+    const fromClip = out.packets.length;
+    slot.attach(track);
+    clock.now += 40;
+    publisher.picture(true, 1);
+    publisher.picture(false, 1);
+    publisher.pictureId = (publisher.pictureId + 1) & 0x7fff; // the publisher lost a picture
+    publisher.picture(false, 1);
+    expect(out.packets.length).toBe(fromClip + 3);
+    expect(seqStep(out.packets).every((s) => s === 1)).toBe(true);
+    expect(tsStep(out.packets).every((s) => s > 0 && s < 90000)).toBe(true);
+    const ids = out.packets.map((p) => parseVp8Descriptor(p.payload).pictureId!);
+    const steps = ids.slice(1).map((id, i) => (id - ids[i] + 0x8000) & 0x7fff);
+    // One per picture across the switch and the 15-bit wrap; the lost picture stays a gap.
+    expect(steps.slice(fromClip - 1)).toEqual([1, 1, 2]);
+  });
+
+  it.each([
+    ['VP8', 96],
+    ['H264', 102],
+  ] as const)('forwards %s on the payload type the slot negotiated for it', (codec, pt) => {
+    const { track, out, slot, publisher } = setUp(codec);
+    slot.attach(track);
+    publisher.picture(false);
+    publisher.picture(true);
+    expect(out.packets.map((p) => p.header.payloadType)).toEqual([pt, pt]);
+    if (codec === 'H264')
+      expect(out.packets[0].payload).toEqual(Buffer.from([24, 0, 1, 0x67, 0, 1, 0x68]));
+  });
+
+  it('says whether it can carry a codec, and sends nothing of one it was not negotiated for', () => {
+    const { track, out, slot, publisher } = setUp('H264', ['VP8']);
+    expect(slot.carries('VP8')).toBe(true);
+    expect(slot.carries('H264')).toBe(false);
+    slot.attach(track);
+    publisher.picture(true);
+    expect(out.packets).toHaveLength(0);
+  });
+
+  it('starts again at a key frame when the track moves to another simulcast layer', () => {
+    const { track, out, slot, publisher } = setUp();
+    slot.attach(track);
+    publisher.picture(true);
+    const layer = new Publisher(track);
+    layer.seq = 7;
+    layer.ts = 5;
+    track.restart();
+    layer.picture(false); // the new layer's delta frame: no place to start
+    expect(out.packets).toHaveLength(2);
+    layer.picture(true);
+    expect(out.packets).toHaveLength(4);
+    expect(seqStep(out.packets)).toEqual([1, 1, 1]);
+    const [, across] = tsStep(out.packets);
+    expect(across).toBeGreaterThan(0);
+    expect(across).toBeLessThan(90000);
+  });
+});
+
+describe('codec positions', () => {
+  it.each([
+    ['a single IDR slice', [0x65, 0], true, true],
+    ['a single SPS', [0x67, 0], true, true],
+    ['a single non-IDR slice', [0x41, 0], true, false],
+    ['STAP-A with SPS and PPS', [24, 0, 1, 0x67, 0, 1, 0x68], true, true],
+    ['STAP-A of non-IDR slices', [24, 0, 1, 0x41, 0, 1, 0x41], true, false],
+    ['FU-A start of an IDR', [0x7c, 0x85, 0], true, true],
+    ['FU-A middle of an IDR', [0x7c, 0x05, 0], false, false],
+    ['FU-A start of a non-IDR', [0x7c, 0x81, 0], true, false],
+    ['a cut FU-A', [0x7c], false, false],
+    ['a cut STAP-A', [24, 0, 9, 0x65], true, false],
+  ])('H.264: %s', (_name, bytes, frameStart, keyFrameStart) => {
+    expect(h264Position(Buffer.from(bytes))).toEqual({ frameStart, keyFrameStart });
+  });
+
+  it.each([
+    ['the first packet of a key frame', vp8Payload(Buffer.from([0x10]), true, 5), true, true],
+    ['the first packet of a delta frame', vp8Payload(Buffer.from([0x11]), true, 5), true, false],
+    ['a later packet', vp8Payload(Buffer.from([0x10]), false, 5), false, false],
+    ['a later partition', vp8Payload(Buffer.from([0x10]), true, 5, 1), false, false],
+    ['an empty payload', Buffer.alloc(0), false, false],
+  ])('VP8: %s', (_name, payload, frameStart, keyFrameStart) => {
+    expect(vp8Position(payload)).toEqual({ frameStart, keyFrameStart });
   });
 });

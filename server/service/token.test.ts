@@ -64,3 +64,35 @@ describe('TokenSigner', () => {
     expect(() => new TokenSigner(secret)).toThrow('at least 32 bytes');
   });
 });
+
+describe('publish and subscribe tokens', () => {
+  const subscribe = new TokenSigner('secret-a');
+  const publish = subscribe.forPurpose('publish');
+
+  it('are not interchangeable, though made from one secret', () => {
+    expect(publish.purpose).toBe('publish');
+    expect(publish.verify(publish.sign(claims), 0)).toEqual({ ok: true, claims });
+    expect(new TokenSigner('secret-a', 'publish').verify(publish.sign(claims), 0)).toEqual({
+      ok: true,
+      claims,
+    });
+    expect(publish.verify(subscribe.sign(claims), 0)).toEqual({
+      ok: false,
+      reason: 'bad token signature',
+    });
+    expect(subscribe.verify(publish.sign(claims), 0)).toEqual({
+      ok: false,
+      reason: 'bad token signature',
+    });
+  });
+
+  it('say what they are for, and a claim of the other kind fails even under the right key', () => {
+    const [body] = publish.sign(claims).split('.');
+    expect(JSON.parse(Buffer.from(body, 'base64url').toString())).toMatchObject({ k: 'publish' });
+    // A publish claim signed with the subscriber key, as a mix-up elsewhere might.
+    const mac = (subscribe as unknown as { mac(b: string): Buffer })
+      .mac(body)
+      .toString('base64url');
+    expect(subscribe.verify(`${body}.${mac}`, 0)).toEqual({ ok: false, reason: 'malformed token' });
+  });
+});

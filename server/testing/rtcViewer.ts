@@ -1,10 +1,11 @@
 // A werift viewer for the service's WebRTC tests: recvonly slots, offers through the signalling
 // client, and a record of every RTP packet received per mid.
-import { RTCPeerConnection, type RtpPacket, type RTCRtpTransceiver } from 'werift';
+import { RTCPeerConnection, type PeerConfig, type RtpPacket, type RTCRtpTransceiver } from 'werift';
 
 import type { SignallingClient } from './client';
 
 export interface Received {
+  payloadType: number;
   sequenceNumber: number;
   timestamp: number;
   marker: boolean;
@@ -14,15 +15,7 @@ export interface Received {
 }
 
 export class RtcViewer {
-  readonly pc = new RTCPeerConnection({
-    // werift asks a public STUN server when none is set; give it a dead one on loopback instead.
-    iceServers: [{ urls: 'stun:127.0.0.1:9' }],
-    iceStunGatherTimeout: 0.05,
-    iceUseIpv4: false,
-    iceUseIpv6: false,
-    iceAdditionalHostAddresses: ['127.0.0.1'],
-    bundlePolicy: 'max-bundle',
-  });
+  readonly pc: RTCPeerConnection;
   /** Packets received, by mid (kept only when the viewer keeps packets). */
   readonly packets = new Map<string, Received[]>();
   readonly transceivers: RTCRtpTransceiver[] = [];
@@ -31,11 +24,26 @@ export class RtcViewer {
   /** Called with every packet received. */
   onPacket: ((mid: string, packet: Received) => void) | null = null;
 
-  /** `keepPackets` false: only count and report packets, for long runs with many viewers. */
+  /**
+   * `keepPackets` false: only count and report packets, for long runs with many viewers.
+   * `codecs`: what its slots offer (werift's defaults when absent).
+   */
   constructor(
     private readonly signalling: SignallingClient,
     private readonly keepPackets = true,
-  ) {}
+    codecs?: PeerConfig['codecs'],
+  ) {
+    this.pc = new RTCPeerConnection({
+      // werift asks a public STUN server when none is set; give it a dead one on loopback instead.
+      iceServers: [{ urls: 'stun:127.0.0.1:9' }],
+      iceStunGatherTimeout: 0.05,
+      iceUseIpv4: false,
+      iceUseIpv6: false,
+      iceAdditionalHostAddresses: ['127.0.0.1'],
+      bundlePolicy: 'max-bundle',
+      ...(codecs && { codecs }),
+    });
+  }
 
   /** Adds recvonly slots and renegotiates; yields their mids. */
   async addSlots(kinds: ('audio' | 'video')[]): Promise<string[]> {
@@ -46,6 +54,7 @@ export class RtcViewer {
         track.onReceiveRtp.subscribe((rtp: RtpPacket) => {
           const mid = transceiver.mid!;
           const packet: Received = {
+            payloadType: rtp.header.payloadType,
             sequenceNumber: rtp.header.sequenceNumber,
             timestamp: rtp.header.timestamp,
             marker: rtp.header.marker,

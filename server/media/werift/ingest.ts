@@ -31,9 +31,8 @@ import { errorText, servicePeer, waitForGathering, type PeerCounter } from './pe
 
 /** A publisher that sends nothing for this long (or never connects in twice that) has gone. */
 const SILENCE_LIMIT_MS = 10_000;
+/** How often silence is checked and the forwarded simulcast layer chosen again. */
 const WATCH_PERIOD_MS = 1_000;
-/** How often the forwarded simulcast layer is chosen again. */
-const LAYER_CHOICE_MS = 1_000;
 const MAX_OFFER_BYTES = 64 * 1024;
 
 function codecOfMime(mimeType: string): Codec | null {
