@@ -32,7 +32,13 @@ function main(args: string[]): number {
     return 1;
   }
   const seconds = ttl ?? (purpose === 'publish' ? 86_400 : 300);
-  const signer = new TokenSigner(secret, purpose as TokenPurpose);
+  let signer: TokenSigner;
+  try {
+    signer = new TokenSigner(secret, purpose as TokenPurpose);
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    return 1;
+  }
   console.log(signer.sign({ accountId, streamName, expiresAt: Date.now() + seconds * 1000 }));
   return 0;
 }

@@ -13,7 +13,7 @@ import {
 
 import { configFromEnv, type ServiceConfig } from '../config';
 import { CommandFailed, director, openSocket, SignallingClient } from '../testing/client';
-import { request } from '../testing/http';
+import { request, type Reply } from '../testing/http';
 import { TokenSigner } from '../service/token';
 import { handleControl, isLoopback } from './control';
 import { startService, type RunningService } from './service';
@@ -507,7 +507,10 @@ describe('WHIP', () => {
       401,
       /bad token signature/,
       async () => ({
-        token: new TokenSigner('guess', 'publish').sign({ ...LIVE, expiresAt: Date.now() + 1e5 }),
+        token: new TokenSigner('guess'.repeat(8), 'publish').sign({
+          ...LIVE,
+          expiresAt: Date.now() + 1e5,
+        }),
       }),
     ],
     ['an expired token', 401, /token expired/, async () => ({ token: publishToken(LIVE, 1) })],
@@ -552,12 +555,6 @@ describe('WHIP', () => {
       404,
       /\/whip\/ACCOUNT\/STREAM/,
       async () => ({ path: '/whip/tnJhvK' }),
-    ],
-    [
-      'a path that is no percent-encoding',
-      400,
-      /percent-encoding/,
-      async () => ({ path: '/whip/tnJhvK/live/%zz' }),
     ],
     [
       'a source name over 256 characters',

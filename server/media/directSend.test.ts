@@ -90,6 +90,7 @@ async function harness(profile: number): Promise<Harness> {
     ssrc: randomBytes(4).readUInt32BE(0),
     mid: '7',
     codec: { payloadType: PAYLOAD_TYPE },
+    negotiatedCodecs: [{ payloadType: PAYLOAD_TYPE, mimeType: 'video/VP8' }],
     stopped: false,
     headerExtensions: [{ uri: 'urn:ietf:params:rtp-hdrext:sdes:mid', id: MID_EXTENSION_ID }],
     ntpTimestamp: 0n,

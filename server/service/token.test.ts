@@ -66,13 +66,15 @@ describe('TokenSigner', () => {
 });
 
 describe('publish and subscribe tokens', () => {
-  const subscribe = new TokenSigner('secret-a');
+  const subscribe = new TokenSigner('secret-a'.padEnd(32, '.'));
   const publish = subscribe.forPurpose('publish');
 
   it('are not interchangeable, though made from one secret', () => {
     expect(publish.purpose).toBe('publish');
     expect(publish.verify(publish.sign(claims), 0)).toEqual({ ok: true, claims });
-    expect(new TokenSigner('secret-a', 'publish').verify(publish.sign(claims), 0)).toEqual({
+    expect(
+      new TokenSigner('secret-a'.padEnd(32, '.'), 'publish').verify(publish.sign(claims), 0),
+    ).toEqual({
       ok: true,
       claims,
     });
