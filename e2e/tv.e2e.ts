@@ -353,12 +353,17 @@ describe('every screen by remote alone at 1080p: one focus, on top, with its loo
           // Recent streams: the newest stream first, then down the rows to PLAY NEW and up again.
           await waitShown(page, 'RecentStreamsScreen');
           await walk.expectFocus('RecentStreamsScreen', recent[0], 'first screen');
+          await shot('RecentStreams');
           await key('ArrowDown', 'RecentStreamsScreen', recent[1]);
           await key('ArrowDown', 'RecentStreamsScreen', 'playNewStreamTitle');
           await key('ArrowUp', 'RecentStreamsScreen', recent[1]);
           await key('ArrowUp', 'RecentStreamsScreen', recent[0]);
           await key('ArrowUp', 'RecentStreamsScreen', 'viewAllButton');
-          await shot('RecentStreams');
+          await shot('RecentStreams-viewAll');
+          // There and back: the recent streams' main action holds the focus again.
+          await key('Enter', 'SavedStreamsScreen', 'lastPlayed.Morning news');
+          await key('Escape', 'RecentStreamsScreen', recent[0]);
+          await key('ArrowUp', 'RecentStreamsScreen', 'viewAllButton');
 
           // Saved streams: the last played row, the trash control, the dialog and its buttons.
           await key('Enter', 'SavedStreamsScreen', 'lastPlayed.Morning news');
