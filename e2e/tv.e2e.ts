@@ -14,6 +14,7 @@ import {
   TIMEOUT,
   encodeHistory,
   pagesInView,
+  restoreDemo,
   seedStorage,
   statValue,
   tileLabels,
@@ -519,6 +520,46 @@ describe('every screen by remote alone at 1080p: one focus, on top, with its loo
       for (const sourceId of ['one', 'two']) {
         await suite.service.control.unpublish({ ...stream, sourceId }).catch(() => undefined);
       }
+    }
+  });
+
+  it('the error view closing by itself gives the focus back to the grid', async () => {
+    try {
+      await withViewer(suite, { device: 'appletv', viewport: TV }, async ({ page, errors }) => {
+        const walk = new FocusWalk(page);
+        await waitShown(page, 'UserInputScreen');
+        await shown(page, 'DemoButtonFocusElement').focus();
+        await remote(page, 'Enter');
+        await page.waitForFunction(
+          () => document.querySelectorAll('[data-testid$="SourceButton"]').length === 3,
+          undefined,
+          { timeout: TIMEOUT },
+        );
+        const tiles = (await tileLabels(page)).map((label) => `${label}SourceButton`);
+        await walk.expectFocus('MultiViewScreen', tiles[0]);
+        await remote(page, 'ArrowRight');
+        await walk.expectFocus('MultiViewScreen', tiles[1]);
+
+        await suite.service.control.streamDown(DEMO);
+        await waitShown(page, 'ErrorViewScreen');
+        await walk.expectNothingBeneath('ErrorViewScreen', 'stream down');
+        await remote(page, 'ArrowLeft');
+        await walk.expectNothingBeneath('ErrorViewScreen', 'stream down, after ArrowLeft');
+
+        await suite.service.control.streamUp(DEMO);
+        await page.getByTestId('errorTitle').waitFor({ state: 'detached', timeout: TIMEOUT });
+        await page.waitForFunction(
+          () => document.querySelectorAll('[data-testid$="SourceButton"]').length === 3,
+          undefined,
+          { timeout: TIMEOUT },
+        );
+        // The grid is built anew as the sources come back: the focus lands on one of its tiles.
+        const back = await walk.expectFocus('MultiViewScreen', undefined, 'stream up');
+        assert.match(back, /SourceButton$/);
+        assert.deepEqual(errors, []);
+      });
+    } finally {
+      await restoreDemo(suite.service);
     }
   });
 });
