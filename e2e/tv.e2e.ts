@@ -595,6 +595,36 @@ describe("the television's own scale in a browser", () => {
     assert.deepEqual(large.layout, { width: 960, height: 540 });
   });
 
+  it('follows the window as it changes size: the same units, drawn larger or smaller', async () => {
+    await usingPage(openPage(suite.browser, 'about:blank', TV), async ({ page, errors }) => {
+      await page.goto(`${suite.service.origin}/?device=androidtv`);
+      await waitShown(page, 'startStreamLabel');
+      const measure = () =>
+        page.evaluate(() => {
+          const root = document.getElementById('root') as HTMLElement;
+          const hint = document.querySelector('[data-testid="startStreamLabel"]') as HTMLElement;
+          return {
+            layout: [root.offsetWidth, root.offsetHeight],
+            hint: hint.getBoundingClientRect().height,
+          };
+        });
+      const large = await measure();
+      await page.setViewportSize({ width: 960, height: 540 });
+      await page.waitForFunction(
+        (before) =>
+          (
+            document.querySelector('[data-testid="startStreamLabel"]') as HTMLElement
+          ).getBoundingClientRect().height < before,
+        large.hint,
+      );
+      const small = await measure();
+      assert.deepEqual(large.layout, [960, 540]);
+      assert.deepEqual(small.layout, [960, 540]);
+      assert.equal(large.hint, small.hint * 2);
+      assert.deepEqual(errors, []);
+    });
+  });
+
   it('720p and 4K windows keep the layout of the device; Apple TV is 1920×1080 units', async () => {
     const cases: ['firetv' | 'appletv', { width: number; height: number }, number][] = [
       ['firetv', { width: 1280, height: 720 }, 4 / 3],

@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 // The browser build's dialog; Jest resolves the native variant by default, so import it by name.
 import { AlertHost, showAlert } from './alert.web';
 import { addBackListener } from './backButton';
+import { setDeviceOverride } from './device';
 
 // A back key with the shared contract: newest handler first, true stops the others.
 jest.mock('./backButton', () => {
@@ -79,5 +81,25 @@ describe('in-app alert dialog', () => {
     });
     expect(screenBack).toHaveBeenCalledTimes(1);
     removeScreenBack();
+  });
+});
+
+describe('in-app alert dialog scale', () => {
+  afterEach(() => setDeviceOverride(null));
+
+  // The page's own lengths are halved on Android-based television: the dialog keeps its scale.
+  it.each([
+    ['a phone', { os: 'ios', isTV: false, manufacturer: null }, 1],
+    ['Apple TV', { os: 'ios', isTV: true, manufacturer: null }, 1],
+    ['Android TV', { os: 'android', isTV: true, manufacturer: 'Google' }, 0.5],
+    ['Fire TV', { os: 'android', isTV: true, manufacturer: 'Amazon' }, 0.5],
+  ])('on %s its lengths follow the page', async (_, device, factor) => {
+    setDeviceOverride(device);
+    await openClearDialog();
+    const flat = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style);
+    expect(flat('alertTitle')).toMatchObject({ fontSize: 18 * factor, marginBottom: 8 * factor });
+    expect(flat('alertDialog')).toMatchObject({ padding: 24 * factor, flex: 1 });
+    expect(flat('alertButton.Cancel')).toMatchObject({ borderWidth: 2 * factor });
+    await fireEvent.press(screen.getByTestId('alertButton.Cancel'));
   });
 });

@@ -65,6 +65,7 @@ export function AlertHost() {
   }, [dialog]);
 
   if (!dialog) return null;
+  const styles = dialogStyles();
   return (
     <Modal transparent visible animationType="none" onRequestClose={() => undefined}>
       <View style={styles.backdrop} testID="alertDialog">
@@ -110,8 +111,11 @@ export function AlertHost() {
 
 // Lengths of the dialog in the page's units: halved on Android-based television, as the app's
 // own style sheets are, so that the dialog keeps the scale of the page it lies over.
-function scaledForDevice<T extends Record<string, ViewStyle | TextStyle>>(table: T): T {
-  if (!isAndroidTV()) return table;
+function scaledForDevice<T extends Record<string, ViewStyle | TextStyle>>(
+  table: T,
+  androidTV: boolean,
+): T {
+  if (!androidTV) return table;
   const scaled: Record<string, object> = {};
   for (const [name, record] of Object.entries(table)) {
     scaled[name] = Object.fromEntries(
@@ -127,38 +131,47 @@ function scaledForDevice<T extends Record<string, ViewStyle | TextStyle>>(table:
 // The look of the platform dialog on a dark device: a raised card, the title, the message and
 // the buttons at its end, a destructive action in red and the cancel action in bold. A focused
 // button (television) gets the app's focus border.
-const styles = StyleSheet.create(
-  scaledForDevice({
-    backdrop: {
-      flex: 1,
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: 'rgba(0, 0, 0, 0.6)',
-      padding: 24,
-    },
-    box: {
-      width: '100%',
-      maxWidth: 400,
-      backgroundColor: '#2C2C34',
-      borderRadius: 14,
-      paddingTop: 20,
-      paddingHorizontal: 20,
-      paddingBottom: 8,
-    },
-    title: { color: '#FFFFFF', fontSize: 18, fontWeight: '600', marginBottom: 8 },
-    message: { color: '#C4C4CC', fontSize: 15, marginBottom: 8 },
-    buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
-    button: {
-      paddingHorizontal: 14,
-      paddingVertical: 10,
-      marginLeft: 8,
-      borderRadius: 6,
-      borderWidth: 2,
-      borderColor: 'transparent',
-    },
-    buttonActive: { borderColor: '#AA33FF', backgroundColor: 'rgba(255, 255, 255, 0.08)' },
-    buttonText: { color: '#B48CFF', fontSize: 15, fontWeight: '500' },
-    cancelText: { fontWeight: '700' },
-    destructiveText: { color: '#FF453A' },
-  } satisfies Record<string, ViewStyle | TextStyle>),
-);
+const DIALOG = {
+  backdrop: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    padding: 24,
+  },
+  box: {
+    width: '100%',
+    maxWidth: 400,
+    backgroundColor: '#2C2C34',
+    borderRadius: 14,
+    paddingTop: 20,
+    paddingHorizontal: 20,
+    paddingBottom: 8,
+  },
+  title: { color: '#FFFFFF', fontSize: 18, fontWeight: '600', marginBottom: 8 },
+  message: { color: '#C4C4CC', fontSize: 15, marginBottom: 8 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
+  button: {
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    marginLeft: 8,
+    borderRadius: 6,
+    borderWidth: 2,
+    borderColor: 'transparent',
+  },
+  buttonActive: { borderColor: '#AA33FF', backgroundColor: 'rgba(255, 255, 255, 0.08)' },
+  buttonText: { color: '#B48CFF', fontSize: 15, fontWeight: '500' },
+  cancelText: { fontWeight: '700' },
+  destructiveText: { color: '#FF453A' },
+} satisfies Record<string, ViewStyle | TextStyle>;
+
+// Made when a dialog is first shown, for the device the app runs as.
+let made: { androidTV: boolean; styles: typeof DIALOG } | null = null;
+
+function dialogStyles(): typeof DIALOG {
+  const androidTV = isAndroidTV();
+  if (made?.androidTV !== androidTV) {
+    made = { androidTV, styles: StyleSheet.create(scaledForDevice(DIALOG, androidTV)) };
+  }
+  return made.styles;
+}
