@@ -249,6 +249,50 @@ describe('service media over WebRTC', () => {
     await viewer.waitFor(() => viewer.received(videoMid).length > 0);
   });
 
+  it('answers a FIR like a PLI, once per request number', async () => {
+    const { viewer, client } = await connectViewer();
+    const [mid] = await viewer.addSlots(['video']);
+    await client.command('project', {
+      mapping: [{ media: 'video', mediaId: mid, trackId: 'video' }],
+    });
+    await viewer.connected();
+    await viewer.waitFor(() => viewer.received(mid).length > 0);
+    // A restart is a key frame followed by frames one tick apart (the burst since the feed's last
+    // key frame); the feed's own key frames are followed by frames a frame time apart.
+    const restarts = () => {
+      const packets = viewer.received(mid);
+      let count = 0;
+      for (let i = 0; i < packets.length; i++) {
+        if (!startsWithKeyFrame(packets.slice(i, i + 1))) continue;
+        const next = packets.slice(i + 1).find((p) => p.timestamp !== packets[i].timestamp);
+        if (next && (next.timestamp - packets[i].timestamp) >>> 0 === 1) count++;
+      }
+      return count;
+    };
+    const ssrc = viewer.received(mid)[0].ssrc;
+    const fir = (sequenceNumber: number) => {
+      // RTCP PSFB, FMT 4 (RFC 5104): header, sender SSRC, media SSRC 0, then one FCI entry.
+      const packet = Buffer.alloc(20);
+      packet.writeUInt8(0x84, 0);
+      packet.writeUInt8(206, 1);
+      packet.writeUInt16BE(4, 2);
+      packet.writeUInt32BE(1, 4);
+      packet.writeUInt32BE(ssrc, 12);
+      packet.writeUInt8(sequenceNumber, 16);
+      return viewer.pc.dtlsTransports[0].sendRtcp([{ serialize: () => packet } as never]);
+    };
+    await sleep(400); // past the restart of the projection, so the rate limit does not apply
+    const before = restarts();
+    await fir(1);
+    await viewer.waitFor(() => restarts() === before + 1, 2000);
+    await sleep(400);
+    await fir(1); // the same request again: already answered
+    await sleep(400);
+    assert.equal(restarts(), before + 1);
+    await fir(2);
+    await viewer.waitFor(() => restarts() === before + 2, 2000);
+  });
+
   it('closes the peer connection when the viewer goes', async () => {
     const { viewer, client } = await connectViewer();
     await viewer.addSlots(['video']);

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import {
   Event,
   ProtectionProfileAeadAes128Gcm,
+  Red,
   ProtectionProfileAes128CmHmacSha1_80,
   RtpPacket,
   SrtpSession,
@@ -238,6 +239,39 @@ describe.each(PROFILES)('direct send path, %s', (_name, profile) => {
     expect(h.datagrams[202]).toEqual(h.datagrams[199]);
     h.close();
   });
+});
+
+it('sends audio as RED when "red" is negotiated, each packet with the two before it', async () => {
+  const h = await harness(ProtectionProfileAeadAes128Gcm);
+  Object.assign(h.sender, {
+    codec: { payloadType: 63, name: 'red' },
+    negotiatedCodecs: [
+      { payloadType: 63, mimeType: 'audio/red' },
+      { payloadType: 111, mimeType: 'audio/opus' },
+    ],
+    redRedundantPayloadType: 111,
+  });
+  // A slot names the Opus payload type it sends.
+  const opus = h.path.payloadType('opus');
+  for (let i = 0; i < 4; i++)
+    h.path.send(100 + i, 960 * i, false, Buffer.alloc(0), Buffer.from([i, i]), opus);
+  await h.until(4);
+  const packets = h.datagrams.map((d) => decrypt(h, d));
+  expect(packets.map((p) => p.header.payloadType)).toEqual([63, 63, 63, 63]);
+  const blocks = packets.map((p) =>
+    Red.deSerialize(p.payload).blocks.map((b) => [b.blockPT, b.timestampOffset ?? 0, b.block[0]]),
+  );
+  expect(blocks[0]).toEqual([[111, 0, 0]]);
+  expect(blocks[3]).toEqual([
+    [111, 1920, 1],
+    [111, 960, 2],
+    [111, 0, 3],
+  ]);
+  // A resend is the very packet sent, redundancy and all.
+  h.nack.execute({ lost: [102] });
+  await h.until(5);
+  expect(h.datagrams[4]).toEqual(h.datagrams[2]);
+  h.close();
 });
 
 it('sends nothing while DTLS is not connected or the sender has stopped', async () => {

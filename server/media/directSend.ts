@@ -10,14 +10,17 @@ import { CODEC_MIME_TYPES, type Codec } from './engine';
 import type { RtpOutput } from './slot';
 import { SrtpProtector } from './srtp';
 import { RtpWriter } from './rtpWriter';
+import { RedPacker } from './red';
 
 /** What this path reads of werift's sender; werift declares some of it private. */
 interface SenderInternals {
   readonly ssrc: number;
   mid?: string;
-  codec?: { payloadType: number };
+  codec?: { payloadType: number; name?: string };
   /** The codecs of the m-line's answer. */
   negotiatedCodecs?: { payloadType: number; mimeType: string }[];
+  /** With "red" negotiated: the payload type of its blocks (the primary codec's). */
+  redRedundantPayloadType?: number;
   stopped: boolean;
   headerExtensions: { uri: string; id: number }[];
   // Sender report bookkeeping (werift's RTCP loop reads these).
@@ -67,6 +70,7 @@ export class DirectSendPath implements RtpOutput {
   private protector: SrtpProtector | null = null;
   private keysOf: object | null = null;
   private lastTimestamp = -1;
+  private red: RedPacker | null = null;
   private readonly nack: { unSubscribe(): void };
 
   constructor(sender: RTCRtpSender) {
@@ -99,6 +103,17 @@ export class DirectSendPath implements RtpOutput {
     payloadType?: number,
   ): void {
     if (!this.canSend()) return;
+    const redBlocks = this.redBlockType();
+    if (redBlocks !== null && (payloadType === undefined || payloadType === redBlocks)) {
+      // Redundant audio negotiated: the payload goes out with the two before it, as RED.
+      this.red ??= new RedPacker();
+      ({ head, body } = this.red.pack(
+        redBlocks,
+        timestamp,
+        head.length ? Buffer.concat([head, body]) : body,
+      ));
+      payloadType = this.sender.codec!.payloadType;
+    }
     const protector = this.currentProtector();
     const packet = this.currentWriter(payloadType).write(
       protector,
@@ -135,6 +150,14 @@ export class DirectSendPath implements RtpOutput {
       sendTotals.resent++;
       this.transmit(packet);
     }
+  }
+
+  /** The payload type of RED's blocks when "red" is the negotiated codec, else null. */
+  private redBlockType(): number | null {
+    const { codec, redRedundantPayloadType } = this.sender;
+    return codec?.name?.toLowerCase() === 'red' && redRedundantPayloadType !== undefined
+      ? redRedundantPayloadType
+      : null;
   }
 
   /** The writer for the negotiated stream; made again if the payload type or mid changes (a

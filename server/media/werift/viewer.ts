@@ -1,4 +1,8 @@
+import { randomUUID } from 'node:crypto';
+
 import {
+  RTCRtpCodecParameters,
+  RtcpPayloadSpecificFeedback,
   // Aliased: these are plain factories, not React hooks.
   useH264 as h264Codec,
   useOPUS as opusCodec,
@@ -19,6 +23,18 @@ import { keepCarriedCodecs } from './offer';
 import { errorText, iceSettled, servicePeer, waitForGathering, type PeerCounter } from './peer';
 
 const MAX_SLOTS = 256;
+const OPUS_PAYLOAD_TYPE = 111;
+/** RTCP payload-specific feedback type of a Full Intra Request (RFC 5104). */
+const FIR_FORMAT = 4;
+
+const redCodec = () =>
+  new RTCRtpCodecParameters({
+    mimeType: 'audio/red',
+    clockRate: 48000,
+    channels: 2,
+    payloadType: 63,
+    parameters: `${OPUS_PAYLOAD_TYPE}/${OPUS_PAYLOAD_TYPE}`,
+  });
 /** Longest a renegotiation waits for ICE to come up (inside the service's time limit). */
 const SETTLE_TIMEOUT_MS = 8_000;
 
@@ -26,6 +42,8 @@ interface SlotEntry {
   slot: Slot;
   output: DirectSendPath;
   transceiver: RTCRtpTransceiver;
+  /** The sequence number of the last FIR answered. */
+  lastFir: number | null;
 }
 
 /** A viewer's peer connection in this process: each of its m-lines is a slot. */
@@ -52,7 +70,12 @@ export class WeriftViewer implements EngineViewer {
   private createPeer(): RTCPeerConnection {
     const pc = servicePeer(this.iceAddresses, {
       // Every video slot is negotiated for both video codecs, so any source fits any slot.
-      codecs: { audio: [opusCodec()], video: [vp8Codec(), h264Codec()] },
+      // RED first: where the viewer takes it, the answer names it first and audio goes out
+      // with the two packets before it in each packet; otherwise plain Opus.
+      codecs: {
+        audio: [redCodec(), opusCodec({ payloadType: OPUS_PAYLOAD_TYPE })],
+        video: [vp8Codec(), h264Codec()],
+      },
       headerExtensions: { audio: [sdesMidExtension()], video: [sdesMidExtension()] },
     });
     this.peers.open++;
@@ -123,6 +146,28 @@ export class WeriftViewer implements EngineViewer {
     transport.onStateChange.subscribe((state) => {
       if (state === 'connected') for (const { slot } of this.entries.values()) slot.startNow();
     });
+    // werift's senders see only PLI; a FIR names its stream inside the request, where werift
+    // does not look, so it is read here and answered like a PLI.
+    transport.onRtcp.subscribe((packet) => {
+      if (packet.type !== RtcpPayloadSpecificFeedback.type) return;
+      const feedback = (packet as RtcpPayloadSpecificFeedback).feedback as {
+        count: number;
+        fir?: { ssrc: number; sequenceNumber: number }[];
+      };
+      if (feedback.count !== FIR_FORMAT) return;
+      for (const { ssrc, sequenceNumber } of feedback.fir ?? [])
+        this.fullIntraRequest(ssrc, sequenceNumber);
+    });
+  }
+
+  /** A FIR for one of our streams: a key frame, once per request (a repeat has the same number). */
+  private fullIntraRequest(ssrc: number, sequenceNumber: number): void {
+    for (const entry of this.entries.values()) {
+      if (entry.transceiver.sender.ssrc !== ssrc) continue;
+      if (entry.lastFir === sequenceNumber) return;
+      entry.lastFir = sequenceNumber;
+      entry.slot.requestKeyFrame();
+    }
   }
 
   private addSlot(mid: string, transceiver: RTCRtpTransceiver): void {
@@ -130,7 +175,9 @@ export class WeriftViewer implements EngineViewer {
     const output = new DirectSendPath(sender);
     const slot = new Slot(mid, transceiver.kind as 'audio' | 'video', output);
     sender.onPictureLossIndication.subscribe(() => slot.requestKeyFrame());
-    this.entries.set(mid, { slot, output, transceiver });
+    // Every m-line of the answer names a stream of its own (a=msid): each slot shows one source.
+    sender.streamId = randomUUID();
+    this.entries.set(mid, { slot, output, transceiver, lastFir: null });
   }
 
   slot(mid: string): SlotState | undefined {
