@@ -87,9 +87,16 @@ export class FocusWalk {
         const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
         result.covered = !(hit && (hit === active || active.contains(hit) || hit.contains(active)));
         result.focusedLook = lookOf(active);
-        active.blur();
-        await frames(3);
-        result.idleLook = lookOf(active);
+        // Lost focus is given back after a while: on a slow machine that may happen before the
+        // look is read, so blur again until the unfocused look is read unfocused.
+        for (let attempt = 0; attempt < 5; attempt += 1) {
+          active.blur();
+          await frames(3);
+          if (document.activeElement !== active) {
+            result.idleLook = lookOf(active);
+            if (document.activeElement !== active) break;
+          }
+        }
         active.focus();
         await frames(3);
         result.againLook = lookOf(active);
