@@ -1,5 +1,7 @@
 import { isIP } from 'node:net';
 
+import type { JanusPlaneOptions } from './janus/plane';
+
 /** Bounds that keep one client, or many, from taking the service down (see server/README.md). */
 export interface Limits {
   /** Open TCP connections of the whole service (HTTP and WebSocket). */
@@ -81,6 +83,53 @@ export interface ServiceConfig {
   controlKey?: string;
   staticDir: string;
   limits: Limits;
+  /** Set when the media plane is on Janus (`ORVELLO_ENGINE=janus`). */
+  janus?: JanusPlaneOptions;
+}
+
+function janusUrl(name: string, value: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // refused below
+  }
+  if (url?.protocol !== 'ws:' && url?.protocol !== 'wss:')
+    throw new Error(
+      `${name} must be ws:// URLs of Janus's WebSocket API (got ${JSON.stringify(value)})`,
+    );
+  return value;
+}
+
+function janusFromEnv(
+  env: NodeJS.ProcessEnv,
+  iceAddresses: string[],
+): JanusPlaneOptions | undefined {
+  const engine = env.ORVELLO_ENGINE ?? 'werift';
+  if (engine === 'werift') return undefined;
+  if (engine !== 'janus')
+    throw new Error(`ORVELLO_ENGINE must be werift or janus (got ${JSON.stringify(engine)})`);
+  const policy = env.ORVELLO_EDGE_POLICY ?? 'round-robin';
+  if (policy !== 'round-robin' && policy !== 'least-loaded')
+    throw new Error(
+      `ORVELLO_EDGE_POLICY must be round-robin or least-loaded (got ${JSON.stringify(policy)})`,
+    );
+  const remoteAddress = env.ORVELLO_JANUS_REMOTE_ADDRESS ?? '127.0.0.1';
+  if (!isIP(remoteAddress))
+    throw new Error(
+      `ORVELLO_JANUS_REMOTE_ADDRESS must be an IP address (got ${JSON.stringify(remoteAddress)})`,
+    );
+  return {
+    origin: janusUrl('ORVELLO_JANUS_URL', env.ORVELLO_JANUS_URL ?? 'ws://127.0.0.1:8188'),
+    edges: (env.ORVELLO_JANUS_EDGES ?? '')
+      .split(',')
+      .map((u) => u.trim())
+      .filter(Boolean)
+      .map((u) => janusUrl('ORVELLO_JANUS_EDGES', u)),
+    edgePolicy: policy,
+    iceAddresses,
+    remoteAddress,
+  };
 }
 
 function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
@@ -149,5 +198,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Serv
     controlKey: secretOf(env, 'ORVELLO_CONTROL_KEY'),
     staticDir: env.ORVELLO_STATIC_DIR || 'dist',
     limits: limitsFromEnv(env),
+    janus: janusFromEnv(env, iceAddresses),
   };
 }

@@ -10,7 +10,12 @@ import type { MediaEngine } from '../media/engine';
 import { WeriftEngine } from '../media/werift/engine';
 import { publishDemo } from '../service/demo';
 import { LimitLog, TokenBucket } from '../service/limits';
-import { CLOSE_CODES, MAX_MESSAGE_BYTES, parseCommand } from '../service/protocol';
+import {
+  CLOSE_CODES,
+  MAX_MESSAGE_BYTES,
+  parseCommand,
+  type ServerMessage,
+} from '../service/protocol';
 import { StreamRegistry } from '../service/streams';
 import { TokenSigner, type TokenClaims } from '../service/token';
 import { ViewerSession } from '../service/viewer';
@@ -53,6 +58,44 @@ export interface ServiceHooks {
   readLimits?: () => string;
 }
 
+/** What the socket handling needs of a viewer's session, on either engine. */
+interface SignallingSession {
+  readonly viewerId: string;
+  readonly isSubscribed: boolean;
+  receive(text: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The Janus engine and its viewer sessions (see server/janus/). */
+async function startJanusPlane(options: NonNullable<ServiceConfig['janus']>) {
+  const { JanusPlane } = await import('../janus/plane');
+  const { JanusAudience, JanusViewerSession } = await import('../janus/session');
+  const plane = await JanusPlane.start(options);
+  const audience = new JanusAudience();
+  const sessions = new Set<InstanceType<typeof JanusViewerSession>>();
+  return {
+    plane,
+    session(claims: TokenClaims, send: (message: ServerMessage) => void): SignallingSession {
+      const session = new JanusViewerSession(claims, plane, audience, send);
+      sessions.add(session);
+      return {
+        viewerId: session.viewerId,
+        get isSubscribed() {
+          return session.isSubscribed;
+        },
+        receive: (text) => session.receive(text),
+        close: async () => {
+          sessions.delete(session);
+          await session.close();
+        },
+      };
+    },
+    async stop() {
+      await Promise.all([...sessions].map((s) => s.close()));
+    },
+  };
+}
+
 function formatHost(host: string, port: number): string {
   return `${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
@@ -64,7 +107,11 @@ export async function startService(
 ): Promise<RunningService> {
   const { limits } = config;
   const limitLog = hooks.limitLog ?? new LimitLog();
-  const engine: MediaEngine = new WeriftEngine({ iceAddresses: config.iceAddresses });
+  // Loaded only when asked for: the Janus client (janode) is an ES module the embedded engine
+  // doesn't need.
+  const janus = config.janus ? await startJanusPlane(config.janus) : null;
+  const engine: MediaEngine =
+    janus?.plane ?? new WeriftEngine({ iceAddresses: config.iceAddresses });
   const registry = new StreamRegistry(engine, limits);
   const signer = new TokenSigner(config.tokenSecret);
   const controlKey = config.controlKey ?? randomBytes(32).toString('base64url');
@@ -208,27 +255,31 @@ export async function startService(
       ws.close(code, reason);
       setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
     };
-    const session = new ViewerSession(claims, {
-      registry,
-      engine,
-      limits,
-      limitLog,
-      onConnectTimeout: () =>
-        shut(CLOSE_CODES.peerNotConnected, 'Peer connection not connected in time'),
-      send: (message) => {
-        if (closing || ws.readyState !== ws.OPEN) return;
-        ws.send(JSON.stringify(message));
-        // A client that doesn't read would have us hold everything we send it.
-        if (ws.bufferedAmount > limits.maxBufferedBytes) {
-          limitLog.trip(
-            'send buffer',
-            `viewer ${session.viewerId} left ${ws.bufferedAmount} bytes unread (${LIMIT_SETTINGS.maxBufferedBytes}=${limits.maxBufferedBytes}); closed`,
-          );
-          shut(CLOSE_CODES.notReading, 'Not reading');
-        }
-      },
-    });
-    sessions.add(session);
+    const send = (message: ServerMessage) => {
+      if (closing || ws.readyState !== ws.OPEN) return;
+      ws.send(JSON.stringify(message));
+      // A client that doesn't read would have us hold everything we send it.
+      if (ws.bufferedAmount > limits.maxBufferedBytes) {
+        limitLog.trip(
+          'send buffer',
+          `viewer ${session.viewerId} left ${ws.bufferedAmount} bytes unread (${LIMIT_SETTINGS.maxBufferedBytes}=${limits.maxBufferedBytes}); closed`,
+        );
+        shut(CLOSE_CODES.notReading, 'Not reading');
+      }
+    };
+    // On Janus the viewer's media ends at a Janus instance and its session translates.
+    const session: SignallingSession = janus
+      ? janus.session(claims, send)
+      : new ViewerSession(claims, {
+          registry,
+          engine,
+          limits,
+          limitLog,
+          onConnectTimeout: () =>
+            shut(CLOSE_CODES.peerNotConnected, 'Peer connection not connected in time'),
+          send,
+        });
+    if (session instanceof ViewerSession) sessions.add(session);
     const budget = new TokenBucket(limits.messagesPerSecond, limits.messageBurst);
     const subscribeTimer = setTimeout(() => {
       if (session.isSubscribed) return;
@@ -279,7 +330,7 @@ export async function startService(
       closing = true;
       clearInterval(ping);
       clearTimeout(subscribeTimer);
-      sessions.delete(session);
+      if (session instanceof ViewerSession) sessions.delete(session);
       void session.close();
     });
   }
@@ -310,6 +361,7 @@ export async function startService(
       await Promise.all([...sessions].map((s) => s.close()));
       sessions.clear();
       registry.stopAll();
+      await janus?.stop();
       await engine.stop();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();

@@ -167,7 +167,7 @@ export class WhipService {
       fail(503, 'Too many publishers', { 'Retry-After': '10' });
     let ingest;
     try {
-      ingest = await engine.ingest(offer);
+      ingest = await engine.ingest(offer, { accountId, streamName, sourceId });
     } catch (err) {
       if (!(err instanceof EngineError)) throw err;
       if (err.kind === 'malformed') fail(400, err.message);

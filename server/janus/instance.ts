@@ -61,11 +61,18 @@ export function janusInstalled(): boolean {
 export function ensureJanus(): string | null {
   if (janusInstalled()) return null;
   if (process.getuid?.() !== 0) return 'Janus is not installed and installing it needs root';
-  const install = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'janus'], {
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    encoding: 'utf8',
-    timeout: 300_000,
-  });
+  const apt = (args: string[]) =>
+    spawnSync('apt-get', args, {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      encoding: 'utf8',
+      timeout: 300_000,
+    });
+  let install = apt(['install', '-y', '-qq', '--no-install-recommends', 'janus']);
+  if (!janusInstalled()) {
+    // A fresh system may not have the package lists yet.
+    apt(['update', '-qq']);
+    install = apt(['install', '-y', '-qq', '--no-install-recommends', 'janus']);
+  }
   if (janusInstalled()) return null;
   const why = `${install.stderr ?? ''}`.trim().split('\n').slice(-2).join(' ');
   return `Janus is not installable here (apt-get install janus: ${why || `exit ${install.status}`})`;

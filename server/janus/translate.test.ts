@@ -110,15 +110,24 @@ describe('sources of a room, from what the service participant hears', () => {
     expect(sourceIdOfDisplay(sourceTag('a "quoted" name'))).toBe('a "quoted" name');
   });
 
-  test('a second publisher of a live source is ignored, and takes over nothing when it goes', () => {
+  test('a source published again: the new publisher waits for the old one, then takes over', () => {
     const sources = new RoomSources();
     const video = [{ type: 'video', mid: '0' }];
     sources.apply({ publishers: [{ id: 1, display: sourceTag('cam'), streams: video }] });
+    // Janus announces the new publisher before the old one's "leaving".
     expect(
       sources.apply({ publishers: [{ id: 2, display: sourceTag('cam'), streams: video }] }),
     ).toEqual([]);
-    expect(sources.apply({ unpublished: 2 })).toEqual([]);
     expect(sources.bySource('cam')?.feedId).toBe(1);
+    expect(sources.apply({ leaving: 1 })).toEqual([
+      { name: 'inactive', sourceId: 'cam' },
+      { name: 'active', sourceId: 'cam', tracks: [{ trackId: 'video', media: 'video' }] },
+    ]);
+    expect(sources.bySource('cam')?.feedId).toBe(2);
+    // The waiting one going first changes nothing that was announced.
+    sources.apply({ publishers: [{ id: 3, display: sourceTag('cam'), streams: video }] });
+    expect(sources.apply({ unpublished: 3 })).toEqual([]);
+    expect(sources.live().map((p) => p.feedId)).toEqual([2]);
   });
 });
 
@@ -211,6 +220,27 @@ describe('a viewer subscription', () => {
     expect(() => again.project('camera3', [{ media: 'video', mediaId: '2' }])).toThrow(
       'Source "camera3" is not active',
     );
+  });
+
+  test('slots given m-lines that had lost their stream count as new, matched by kind', () => {
+    // After camera3 left (the last recorded "updated"), m-lines 1-3 carry nothing; Janus gives
+    // such m-lines to a later subscribe instead of adding new ones.
+    const subscription = subscriptionAt(sent('origin', 'subscriber').length);
+    const before = subscription.snapshot();
+    subscription.applyStreams({
+      videoroom: 'updated',
+      streams: [
+        { type: 'audio', mindex: 0, mid: '0', active: true, feed_id: MAIN, feed_mid: '0' },
+        { type: 'video', mindex: 1, mid: '1', active: true, feed_id: MAIN, feed_mid: '1' },
+        { type: 'video', mindex: 2, mid: '2', active: false },
+        { type: 'video', mindex: 3, mid: '3', active: false },
+        { type: 'video', mindex: 4, mid: '4', active: true, feed_id: MAIN, feed_mid: '1' },
+        { type: 'audio', mindex: 5, mid: '5', active: true, feed_id: MAIN, feed_mid: '0' },
+      ],
+    });
+    // Asked for audio first: the reused video m-line 1 lies before the new audio one.
+    expect(subscription.addedSince(before, ['audio', 'video', 'video'])).toEqual(['5', '1', '4']);
+    expect(subscription.addedSince(before, ['audio', 'audio'])).toBeNull();
   });
 
   test.each([

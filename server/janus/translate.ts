@@ -122,17 +122,21 @@ export type SourceChange =
 /**
  * The sources live in one room, followed through what the service's own participant of the room
  * hears: the publisher list of its "joined" reply, then "publishers", "unpublished", "leaving"
- * and "destroyed" events. Publishers that aren't tagged as a source are ignored, and so is a
- * second publisher of a source that is already live.
+ * and "destroyed" events. Publishers that aren't tagged as a source are ignored. A second
+ * publisher of a live source (a source published again, whose new publisher Janus announces
+ * before the old one's "leaving") waits, and takes over when the first goes.
  */
 export class RoomSources {
   private readonly byFeed = new Map<number, SourcePublisher>();
+  /** The publisher that carries each live source. */
+  private readonly current = new Map<SourceId, number>();
 
   /** Takes a VideoRoom reply or event body; yields what changed, in order. */
   apply(data: Record<string, unknown>): SourceChange[] {
     const changes: SourceChange[] = [];
     if (data.videoroom === 'destroyed') {
-      for (const feedId of [...this.byFeed.keys()]) changes.push(...this.remove(feedId));
+      for (const feedId of [...this.current.values()]) changes.push(...this.remove(feedId));
+      this.byFeed.clear();
       return changes;
     }
     if (Array.isArray(data.publishers))
@@ -147,9 +151,10 @@ export class RoomSources {
           known.streams = streams;
           continue;
         }
-        if (this.bySource(sourceId)) continue;
         const publisher = { feedId: raw.id, sourceId, streams };
         this.byFeed.set(raw.id, publisher);
+        if (this.current.has(sourceId)) continue;
+        this.current.set(sourceId, raw.id);
         changes.push({ name: 'active', sourceId, tracks: tracksOf(publisher) });
       }
     for (const key of ['unpublished', 'leaving', 'kicked'])
@@ -158,24 +163,32 @@ export class RoomSources {
   }
 
   bySource(sourceId: SourceId): SourcePublisher | undefined {
-    for (const publisher of this.byFeed.values())
-      if (publisher.sourceId === sourceId) return publisher;
-    return undefined;
+    const feedId = this.current.get(sourceId);
+    return feedId === undefined ? undefined : this.byFeed.get(feedId);
   }
 
   byFeedId(feedId: number): SourcePublisher | undefined {
     return this.byFeed.get(feedId);
   }
 
+  /** The live sources' publishers (not those waiting to take over). */
   live(): SourcePublisher[] {
-    return [...this.byFeed.values()];
+    return [...this.current.values()].map((feedId) => this.byFeed.get(feedId)!);
   }
 
   private remove(feedId: number): SourceChange[] {
     const publisher = this.byFeed.get(feedId);
     if (!publisher) return [];
     this.byFeed.delete(feedId);
-    return [{ name: 'inactive', sourceId: publisher.sourceId }];
+    if (this.current.get(publisher.sourceId) !== feedId) return [];
+    this.current.delete(publisher.sourceId);
+    const changes: SourceChange[] = [{ name: 'inactive', sourceId: publisher.sourceId }];
+    const next = [...this.byFeed.values()].find((p) => p.sourceId === publisher.sourceId);
+    if (next) {
+      this.current.set(next.sourceId, next.feedId);
+      changes.push({ name: 'active', sourceId: next.sourceId, tracks: tracksOf(next) });
+    }
+    return changes;
   }
 }
 
@@ -242,9 +255,33 @@ export class Subscription {
     return { body };
   }
 
+  /** Which m-lines exist and whether each carries a stream, to tell later which are new. */
+  snapshot(): Map<string, boolean> {
+    return new Map(this.slots().map((slot) => [slot.mid, slot.feedId !== null]));
+  }
+
+  /**
+   * The m-lines that new slots of `kinds` got since `before`, one per kind asked for, in that
+   * order: new m-lines, and ones that had lost their stream (their publisher left) and that
+   * Janus gave a stream again, which it does rather than add an m-line. Reused m-lines can lie
+   * anywhere, so they are matched by kind. Null when Janus made fewer than asked for.
+   */
+  addedSince(before: Map<string, boolean>, kinds: MediaKind[]): string[] | null {
+    const added = this.slots().filter(
+      (slot) => !before.has(slot.mid) || (!before.get(slot.mid) && slot.feedId !== null),
+    );
+    const mids: string[] = [];
+    for (const kind of kinds) {
+      const index = added.findIndex((slot) => slot.kind === kind);
+      if (index < 0) return null;
+      mids.push(added.splice(index, 1)[0].mid);
+    }
+    return mids;
+  }
+
   /**
    * Takes the stream list of an "attached", "updated" or "switched" reply or event. Yields the
-   * mids of m-lines that weren't known before, in m-line order (the slots just added).
+   * mids of m-lines that weren't known before, in m-line order.
    */
   applyStreams(data: Record<string, unknown>): string[] {
     if (data.videoroom === 'attached') this.joined = true;

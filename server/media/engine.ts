@@ -84,14 +84,25 @@ export interface Ingest {
   source: EngineSource;
 }
 
+/** The stream a source belongs to (an engine that isn't in this process needs to say where). */
+export interface StreamRef {
+  accountId: string;
+  streamName: string;
+}
+
+/** Where a publisher's source goes: its stream and its id there (null: the main source). */
+export interface IngestTarget extends StreamRef {
+  sourceId: string | null;
+}
+
 export interface MediaEngine {
   /** A source that loops the demo clips of a look. */
-  clipSource(spec: ClipSourceSpec): EngineSource;
+  clipSource(spec: ClipSourceSpec, stream?: StreamRef): EngineSource;
   /**
    * A live source from a publisher's offer (WHIP): the answer, and the source, which lives
    * until closed or until its publisher goes. Throws an EngineError for an offer it can't take.
    */
-  ingest(offerSdp: string): Promise<Ingest>;
+  ingest(offerSdp: string, target?: IngestTarget): Promise<Ingest>;
   viewer(): EngineViewer;
   /** Open peer connections, viewers' and publishers'. */
   readonly peerConnections: number;

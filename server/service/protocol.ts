@@ -23,7 +23,8 @@ export interface Command {
 export type ServerMessage =
   | { type: 'response'; id: number; data: unknown }
   | { type: 'error'; id: number; error: string }
-  | { type: 'event'; name: string; data: unknown };
+  | { type: 'event'; name: string; data: unknown }
+  | { type: 'offer'; sdp: string };
 
 /** Thrown by a command handler: its message goes back to the client as the error text. */
 export class CommandError extends Error {}

@@ -176,7 +176,7 @@ export class StreamRegistry {
       return;
     }
     this.removeSource(stream, spec.sourceId);
-    this.add(stream, new Source(spec.sourceId, this.engine.clipSource(spec), spec));
+    this.add(stream, new Source(spec.sourceId, this.engine.clipSource(spec, stream), spec));
   }
 
   /**

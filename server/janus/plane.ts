@@ -1,0 +1,416 @@
+// The media plane on Janus: one origin instance, where the sources are published, and any number
+// of edge instances that get every origin publisher as a remote publisher and carry the viewers.
+// Media never passes through this process except the demo clips, which it publishes into the
+// origin as an ordinary VideoRoom publisher.
+import type {
+  ClipSourceSpec,
+  EngineSource,
+  EngineViewer,
+  Ingest,
+  IngestTarget,
+  MediaEngine,
+  SourceMedia,
+  StreamRef,
+} from '../media/engine';
+import { EngineError } from '../media/engine';
+import { audioClip, LOOKS, videoClip } from '../media/clips';
+import { Feed, FeedClock } from '../media/feed';
+import type { SourceId } from '../service/streams';
+import { streamKey } from '../service/names';
+import { ClipPublisher } from './clipPublisher';
+import { JanusClient, JanusError, type JanusMessage, type VideoRoomHandle } from './client';
+import {
+  createRoomRequest,
+  publishRemotelyRequest,
+  remotePublisherRequest,
+  roomIdFor,
+  RoomSources,
+  sourceTag,
+  type SourceChange,
+  type SourcePublisher,
+} from './translate';
+
+/** Janus's answer to creating a room that exists: ours, made by another process or earlier. */
+const ROOM_EXISTS = 427;
+const WATCHER_DISPLAY = 'orvello-service';
+
+export type EdgePolicy = 'round-robin' | 'least-loaded';
+
+export interface JanusPlaneOptions {
+  /** WebSocket API of the origin instance. */
+  origin: string;
+  /** WebSocket APIs of the edge instances; none: viewers go to the origin. */
+  edges: string[];
+  edgePolicy: EdgePolicy;
+  /** Addresses the clip publishers offer as ICE candidates to the origin. */
+  iceAddresses: string[];
+  /** Address each edge listens on for its remote publishers' RTP. */
+  remoteAddress: string;
+}
+
+/** One instance's room of one stream, followed through the service's own participant. */
+export class Room {
+  readonly sources = new RoomSources();
+  private readonly listeners = new Set<(change: SourceChange) => void>();
+
+  private constructor(
+    readonly instance: Instance,
+    readonly id: number,
+    private readonly watcher: VideoRoomHandle,
+  ) {}
+
+  static async open(instance: Instance, id: number): Promise<Room> {
+    const watcher = await instance.client.attachVideoRoom();
+    try {
+      await watcher.request(createRoomRequest(id)).catch((error: unknown) => {
+        if (!(error instanceof JanusError && error.code === ROOM_EXISTS)) throw error;
+      });
+      const room = new Room(instance, id, watcher);
+      watcher.onEvent((message) => room.heard(message));
+      const joined = await watcher.request({
+        request: 'join',
+        ptype: 'publisher',
+        room: id,
+        display: WATCHER_DISPLAY,
+      });
+      room.apply(joined.data);
+      return room;
+    } catch (error) {
+      await watcher.detach();
+      throw error;
+    }
+  }
+
+  onChange(listener: (change: SourceChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Resolves once the room has a live source, or after `timeoutMs` without one. */
+  sourcesArrive(timeoutMs: number): Promise<void> {
+    if (this.sources.live().length) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        stop();
+        resolve();
+      };
+      const timer = setTimeout(done, timeoutMs);
+      const stop = this.onChange((change) => {
+        if (change.name === 'active') done();
+      });
+    });
+  }
+
+  /** Sends a room-level request (remote publishers) through the service's participant. */
+  request(body: Record<string, unknown>) {
+    return this.watcher.request(body);
+  }
+
+  private heard(message: JanusMessage): void {
+    const data = message.plugindata?.data;
+    if (data && typeof data === 'object') this.apply(data);
+  }
+
+  private apply(data: Record<string, unknown>): void {
+    for (const change of this.sources.apply(data))
+      for (const listener of [...this.listeners]) listener(change);
+  }
+
+  async close(): Promise<void> {
+    await this.watcher.detach();
+  }
+}
+
+/** One Janus instance and the rooms this process opened on it. */
+export class Instance {
+  private readonly rooms = new Map<string, Promise<Room>>();
+  /** Viewers carried now, for the least-loaded choice. */
+  viewers = 0;
+
+  constructor(
+    readonly name: string,
+    readonly client: JanusClient,
+  ) {}
+
+  room(stream: StreamRef, onOpen?: (room: Room) => void): Promise<Room> {
+    const key = streamKey(stream.accountId, stream.streamName);
+    let room = this.rooms.get(key);
+    if (!room) {
+      room = Room.open(this, roomIdFor(stream.accountId, stream.streamName)).then((opened) => {
+        onOpen?.(opened);
+        return opened;
+      });
+      room.catch(() => this.rooms.delete(key));
+      this.rooms.set(key, room);
+    }
+    return room;
+  }
+
+  async close(): Promise<void> {
+    for (const room of this.rooms.values()) await (await room.catch(() => null))?.close();
+    this.rooms.clear();
+    await this.client.close();
+  }
+}
+
+/** A demo source published into the origin: a werift publisher of its clips. */
+class JanusClipSource implements EngineSource {
+  readonly audio: Feed | null;
+  readonly video: Feed | null;
+  private publisher: ClipPublisher | null = null;
+  private handle: VideoRoomHandle | null = null;
+  private closed = false;
+  readonly ready: Promise<void>;
+
+  constructor(
+    spec: ClipSourceSpec & { sourceId?: SourceId },
+    stream: StreamRef,
+    private readonly plane: JanusPlane,
+    private readonly clock: FeedClock,
+  ) {
+    const look = LOOKS[spec.look];
+    const now = clock.time();
+    this.audio = spec.audio ? new Feed(audioClip(look.audio), now) : null;
+    this.video = spec.video ? new Feed(videoClip(look.video), now) : null;
+    for (const feed of this.feeds()) clock.add(feed);
+    this.ready = this.publish(spec.sourceId ?? null, stream).catch((error: unknown) => {
+      console.error(`publishing ${sourceTag(spec.sourceId ?? null)} into Janus failed`, error);
+    });
+  }
+
+  private feeds(): Feed[] {
+    return [this.audio, this.video].filter((f): f is Feed => f !== null);
+  }
+
+  private async publish(sourceId: SourceId, stream: StreamRef): Promise<void> {
+    const room = await this.plane.originRoom(stream);
+    if (this.closed) return;
+    const handle = await this.plane.origin.client.attachVideoRoom();
+    const publisher = new ClipPublisher(this.feeds(), this.plane.options.iceAddresses);
+    this.handle = handle;
+    this.publisher = publisher;
+    const reply = await handle.request(
+      {
+        request: 'joinandconfigure',
+        ptype: 'publisher',
+        room: room.id,
+        display: sourceTag(sourceId),
+        audio: !!this.audio,
+        video: !!this.video,
+      },
+      { type: 'offer', sdp: await publisher.offer() },
+    );
+    if (!reply.jsep) throw new Error('Janus sent no answer to the publisher');
+    await publisher.answer(reply.jsep.sdp);
+    if (this.closed) await this.close();
+  }
+
+  layers() {
+    return [];
+  }
+
+  requestKeyFrame(): void {}
+
+  onEnded(): void {}
+
+  onLayers(): void {}
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const feed of this.feeds()) this.clock.remove(feed);
+    const handle = this.handle;
+    const publisher = this.publisher;
+    this.handle = null;
+    this.publisher = null;
+    // Leaving the room is what tells everyone the source is gone.
+    await handle?.request({ request: 'leave' }).catch(() => {});
+    await handle?.detach();
+    await publisher?.close();
+  }
+}
+
+/**
+ * A publisher's source (WHIP): its offer goes to the origin as a VideoRoom publish and Janus
+ * answers; its media goes to Janus directly.
+ */
+class JanusLiveSource implements EngineSource {
+  private readonly ended = new Set<() => void>();
+  private closed = false;
+
+  constructor(
+    private readonly handle: VideoRoomHandle,
+    readonly audio: SourceMedia | null,
+    readonly video: SourceMedia | null,
+  ) {
+    handle.onEvent((message) => {
+      // The publisher's peer connection went: the source ends by itself.
+      if (message.janus === 'handle_hangup' && !this.closed) {
+        this.closed = true;
+        for (const listener of this.ended) listener();
+        void this.handle.detach();
+      }
+    });
+  }
+
+  layers() {
+    return [];
+  }
+
+  /** Janus asks the publisher for key frames itself (on a switch and for new subscribers). */
+  requestKeyFrame(): void {}
+
+  onEnded(listener: () => void): void {
+    this.ended.add(listener);
+  }
+
+  onLayers(): void {}
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.handle.request({ request: 'leave' }).catch(() => {});
+    await this.handle.detach();
+  }
+}
+
+/** The engine the service uses on Janus: sources go to the origin; viewers are the sessions'. */
+export class JanusPlane implements MediaEngine {
+  private readonly clock = new FeedClock();
+  private nextEdge = 0;
+
+  private constructor(
+    readonly options: JanusPlaneOptions,
+    readonly origin: Instance,
+    readonly edges: Instance[],
+  ) {}
+
+  static async start(options: JanusPlaneOptions): Promise<JanusPlane> {
+    const clients: JanusClient[] = [];
+    try {
+      clients.push(await JanusClient.connect(options.origin));
+      for (const url of options.edges) clients.push(await JanusClient.connect(url));
+    } catch (error) {
+      for (const client of clients) await client.close();
+      throw new Error(`Janus API not reachable: ${(error as Error).message}`);
+    }
+    const [origin, ...edges] = clients;
+    return new JanusPlane(
+      options,
+      new Instance('origin', origin),
+      edges.map((client, index) => new Instance(`edge-${index + 1}`, client)),
+    );
+  }
+
+  get peerConnections(): number {
+    return 0;
+  }
+
+  clipSource(spec: ClipSourceSpec, stream?: StreamRef): EngineSource {
+    if (!stream) throw new EngineError('failed', 'A Janus source needs its stream');
+    return new JanusClipSource(spec, stream, this, this.clock);
+  }
+
+  async ingest(offerSdp: string, target?: IngestTarget): Promise<Ingest> {
+    if (!target) throw new EngineError('failed', 'A Janus source needs its stream');
+    if (!offerSdp.startsWith('v=0')) throw new EngineError('malformed', 'The offer is not SDP');
+    const offered = (kind: string) => new RegExp(`^m=${kind} [1-9]`, 'm').test(offerSdp);
+    const room = await this.originRoom(target);
+    const handle = await this.origin.client.attachVideoRoom();
+    try {
+      const reply = await handle.request(
+        {
+          request: 'joinandconfigure',
+          ptype: 'publisher',
+          room: room.id,
+          display: sourceTag(target.sourceId),
+          audio: true,
+          video: true,
+        },
+        { type: 'offer', sdp: offerSdp },
+      );
+      if (!reply.jsep) throw new EngineError('failed', 'Janus sent no answer');
+      const streams = Array.isArray(reply.data.streams) ? reply.data.streams : [];
+      const has = (type: string) =>
+        streams.some((s: { type?: unknown; disabled?: unknown }) => s.type === type && !s.disabled);
+      // The rooms carry VP8 and Opus only: "switch" needs the same codec on every source.
+      if (
+        (offered('video') && !has('video')) ||
+        (offered('audio') && !has('audio')) ||
+        !streams.length
+      )
+        throw new EngineError('unsupported', 'On this service video must be VP8 and audio Opus');
+      const source = new JanusLiveSource(
+        handle,
+        has('audio') ? { kind: 'audio', codec: 'opus' } : null,
+        has('video') ? { kind: 'video', codec: 'VP8' } : null,
+      );
+      return { answer: reply.jsep.sdp, source };
+    } catch (error) {
+      await handle.request({ request: 'leave' }).catch(() => {});
+      await handle.detach();
+      if (error instanceof JanusError) throw new EngineError('unsupported', error.message);
+      throw error;
+    }
+  }
+
+  viewer(): EngineViewer {
+    throw new EngineError('unsupported', 'Viewers of the Janus engine are its subscribers');
+  }
+
+  /** The origin's room of a stream; once open, its publishers are linked to every edge. */
+  originRoom(stream: StreamRef): Promise<Room> {
+    return this.origin.room(stream, (room) => {
+      if (!this.edges.length) return;
+      for (const publisher of room.sources.live()) this.link(stream, room, publisher);
+      room.onChange((change) => {
+        const publisher =
+          change.name === 'active' ? room.sources.bySource(change.sourceId) : undefined;
+        if (publisher) this.link(stream, room, publisher);
+      });
+    });
+  }
+
+  /**
+   * Publishes an origin publisher on every edge: the edge opens a remote publisher (its RTP
+   * port), the origin forwards to it. When the publisher leaves the origin, Janus stops the
+   * forwarding; the edge's remote publisher is removed then.
+   */
+  private link(stream: StreamRef, origin: Room, publisher: SourcePublisher): void {
+    for (const edge of this.edges) {
+      void (async () => {
+        const room = await edge.room(stream);
+        const reply = await room.request(
+          remotePublisherRequest(room.id, publisher, this.options.remoteAddress),
+        );
+        await origin.request(
+          publishRemotelyRequest(origin.id, publisher.feedId, edge.name, reply.data as never),
+        );
+        const stop = origin.onChange((change) => {
+          if (change.name !== 'inactive' || change.sourceId !== publisher.sourceId) return;
+          stop();
+          void room
+            .request({ request: 'remove_remote_publisher', room: room.id, id: publisher.feedId })
+            .catch(() => {});
+        });
+      })().catch((error: unknown) =>
+        console.error(`linking ${sourceTag(publisher.sourceId)} to ${edge.name} failed`, error),
+      );
+    }
+  }
+
+  /** The instance a new viewer goes to: an edge by the policy, or the origin when none. */
+  pickInstance(): Instance {
+    if (!this.edges.length) return this.origin;
+    if (this.options.edgePolicy === 'least-loaded')
+      return this.edges.reduce((best, edge) => (edge.viewers < best.viewers ? edge : best));
+    const edge = this.edges[this.nextEdge % this.edges.length];
+    this.nextEdge++;
+    return edge;
+  }
+
+  async stop(): Promise<void> {
+    this.clock.stop();
+    for (const instance of [...this.edges, this.origin]) await instance.close().catch(() => {});
+  }
+}
