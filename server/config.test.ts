@@ -1,0 +1,38 @@
+import { configFromEnv } from './config';
+
+describe('the media engine setting', () => {
+  test('werift by default, nothing of Janus', () => {
+    expect(configFromEnv({}).janus).toBeUndefined();
+  });
+
+  test('janus with its API address, edges and policy', () => {
+    expect(
+      configFromEnv({
+        ORVELLO_ENGINE: 'janus',
+        ORVELLO_JANUS_URL: 'ws://127.0.0.1:18188',
+        ORVELLO_JANUS_EDGES: 'ws://127.0.0.1:18189, ws://127.0.0.1:18190',
+        ORVELLO_EDGE_POLICY: 'least-loaded',
+        ORVELLO_ICE_ADDRESSES: '10.99.1.1',
+      }).janus,
+    ).toEqual({
+      origin: 'ws://127.0.0.1:18188',
+      edges: ['ws://127.0.0.1:18189', 'ws://127.0.0.1:18190'],
+      edgePolicy: 'least-loaded',
+      iceAddresses: ['10.99.1.1'],
+      remoteAddress: '127.0.0.1',
+    });
+  });
+
+  test.each([
+    [{ ORVELLO_ENGINE: 'mediasoup' }, 'ORVELLO_ENGINE must be werift or janus'],
+    [{ ORVELLO_ENGINE: 'janus', ORVELLO_JANUS_URL: 'http://x' }, 'ORVELLO_JANUS_URL must be ws://'],
+    [{ ORVELLO_ENGINE: 'janus', ORVELLO_JANUS_EDGES: 'nope' }, 'ORVELLO_JANUS_EDGES must be ws://'],
+    [{ ORVELLO_ENGINE: 'janus', ORVELLO_EDGE_POLICY: 'random' }, 'ORVELLO_EDGE_POLICY must be'],
+    [
+      { ORVELLO_ENGINE: 'janus', ORVELLO_JANUS_REMOTE_ADDRESS: 'edge.local' },
+      'ORVELLO_JANUS_REMOTE_ADDRESS must be an IP address',
+    ],
+  ])('%j is refused', (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
+  });
+});
