@@ -289,9 +289,20 @@ export class JanusViewerSession {
     if (!this.room!.sources.bySource(sourceId))
       throw new CommandError(`Source ${label(sourceId)} is not active`);
     const requests = subscription.project(sourceId, entries);
-    for (const { body } of requests) await this.handle!.request(body);
+    for (const { body } of requests) await this.janusRequest(body);
     subscription.projected(sourceId, entries);
     return {};
+  }
+
+  /**
+   * A request on the viewer's subscription. Switching an m-line that had lost its stream makes
+   * Janus offer again (to make it active); that offer comes in the reply and goes to the viewer.
+   */
+  private async janusRequest(body: Record<string, unknown>): Promise<void> {
+    const reply = await this.handle!.request(body);
+    this.subscription?.applyStreams(reply.data);
+    if (reply.jsep?.type === 'offer' && !this.closed)
+      this.send({ type: 'offer', sdp: reply.jsep.sdp });
   }
 
   private async unproject(data: Record<string, unknown>): Promise<unknown> {
@@ -302,7 +313,7 @@ export class JanusViewerSession {
     if (mediaIds.some((mid) => typeof mid !== 'string' || mid.length > MAX_NAME_LENGTH))
       throw new CommandError('mid must be text');
     const request = subscription.unproject(mediaIds as string[]);
-    if (request && this.handle) await this.handle.request(request.body);
+    if (request && this.handle) await this.janusRequest(request.body);
     subscription.unprojected(mediaIds as string[]);
     return {};
   }
