@@ -93,7 +93,7 @@ describe('the media plane on Janus', { skip: missing ?? false }, () => {
     for (const instance of janus.reverse()) await instance.stop();
   });
 
-  it.skip('plays the demo on both edges: every tile, one heard, each viewer on its own edge', async () => {
+  it('plays the demo on both edges: every tile, one heard, each viewer on its own edge', async () => {
     await restoreDemo(suite.service);
     await withViewer(suite, { device: 'mobile' }, async (first) =>
       withViewer(suite, { device: 'androidtv', viewport: TV }, async (second) => {
@@ -128,7 +128,7 @@ describe('the media plane on Janus', { skip: missing ?? false }, () => {
       assert.deepEqual(errors, []);
     }));
 
-  it.skip('shows "Stream is offline" while nothing is published and closes it by itself after', () =>
+  it('shows "Stream is offline" while nothing is published and closes it by itself after', () =>
     withViewer(suite, { device: 'mobile' }, async ({ page, errors }) => {
       await restoreDemo(suite.service);
       await playDemo(page);
