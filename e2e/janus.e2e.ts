@@ -8,6 +8,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { ensureJanus, startJanus, type JanusInstance } from '../server/janus/instance';
+import { TokenSigner } from '../server/service/token';
+import { WhipPublisher } from '../server/testing/whipPublisher';
 import { TV, type WatchedPage } from './support/browser';
 import { openClientPage, type ClientPageGlobals } from './support/clientPage';
 import { startService } from './support/service';
@@ -20,6 +22,7 @@ import {
   errorViewClosed,
   midsReceivingAudio,
   playDemo,
+  playTyped,
   republishDemo,
   restoreDemo,
   tileLabels,
@@ -40,6 +43,8 @@ if (missing)
 // The namespace's own interface: Janus gathers ICE candidates there (libnice leaves loopback out).
 const ICE_INTERFACE = 'orvnet0';
 const ICE_ADDRESS = '10.99.1.1';
+const TOKEN_SECRET = 'janus-suite-secret-of-at-least-32-bytes!';
+const LIVE = { accountId: 'acc', streamName: 'live' };
 const INSTANCES = [
   { name: 'origin', wsPort: 18188, rtpPortRange: '20000-20999' },
   { name: 'edge-1', wsPort: 18189, rtpPortRange: '21000-21999' },
@@ -86,6 +91,7 @@ describe('the media plane on Janus', { skip: missing ?? false }, () => {
           .join(','),
         ORVELLO_EDGE_POLICY: 'round-robin',
         ORVELLO_ICE_ADDRESSES: ICE_ADDRESS,
+        ORVELLO_TOKEN_SECRET: TOKEN_SECRET,
       },
     });
   });
@@ -142,6 +148,45 @@ describe('the media plane on Janus', { skip: missing ?? false }, () => {
       assert.equal((await midsReceivingAudio(page)).length, 1);
       assert.deepEqual(errors, []);
     }));
+
+  it('plays two live WHIP sources published into Janus; DELETE of one takes its tile away', async () => {
+    const token = new TokenSigner(TOKEN_SECRET, 'publish').sign({
+      ...LIVE,
+      expiresAt: Date.now() + 60_000,
+    });
+    const publishers = ['cam-a', 'cam-b'].map(
+      (sourceId) =>
+        new WhipPublisher({
+          url: `${suite.service.origin}/whip/${LIVE.accountId}/${LIVE.streamName}/${sourceId}`,
+          token,
+          maxDurationMs: 60_000,
+        }),
+    );
+    try {
+      for (const publisher of publishers) {
+        const { status, body } = await publisher.publish();
+        assert.equal(status, 201, body);
+      }
+      await withViewer(suite, { device: 'mobile' }, async ({ page, errors }) => {
+        await playTyped(page, LIVE);
+        await waitForTilesPlaying(page, ['cam-a', 'cam-b']);
+        await page.screenshot({ path: `${ARTIFACTS}/janus-live-phone.png` });
+        const gone = await fetch(publishers[0].location!, {
+          method: 'DELETE',
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        assert.equal(gone.status, 200);
+        await waitFor(
+          async () => !(await tileLabels(page)).includes('cam-a'),
+          'the cam-a tile to go',
+        );
+        await waitForTilesPlaying(page, ['cam-b']);
+        assert.deepEqual(errors, []);
+      });
+    } finally {
+      for (const publisher of publishers) await publisher.stop();
+    }
+  });
 
   describe('the streaming client', () => {
     let client: WatchedPage | null = null;

@@ -154,6 +154,14 @@ export class Instance {
   }
 }
 
+/**
+ * Has Janus ask a publisher for a key frame: on a "switch" it does so by itself, but not when a
+ * paused m-line resumes on the stream it had, whose picture would then start mid-stream.
+ */
+function askKeyFrame(handle: VideoRoomHandle | null): void {
+  void handle?.request({ request: 'configure', keyframe: true }).catch(() => {});
+}
+
 /** A demo source published into the origin: a werift publisher of its clips. */
 class JanusClipSource implements EngineSource {
   readonly audio: Feed | null;
@@ -210,7 +218,9 @@ class JanusClipSource implements EngineSource {
     return [];
   }
 
-  requestKeyFrame(): void {}
+  requestKeyFrame(): void {
+    askKeyFrame(this.handle);
+  }
 
   onEnded(): void {}
 
@@ -257,8 +267,9 @@ class JanusLiveSource implements EngineSource {
     return [];
   }
 
-  /** Janus asks the publisher for key frames itself (on a switch and for new subscribers). */
-  requestKeyFrame(): void {}
+  requestKeyFrame(): void {
+    askKeyFrame(this.handle);
+  }
 
   onEnded(listener: () => void): void {
     this.ended.add(listener);
@@ -278,6 +289,8 @@ class JanusLiveSource implements EngineSource {
 export class JanusPlane implements MediaEngine {
   private readonly clock = new FeedClock();
   private nextEdge = 0;
+  /** The origin's sources by stream and source, for key frame requests of any instance's viewers. */
+  private readonly sources = new Map<string, EngineSource>();
 
   private constructor(
     readonly options: JanusPlaneOptions,
@@ -308,7 +321,9 @@ export class JanusPlane implements MediaEngine {
 
   clipSource(spec: ClipSourceSpec, stream?: StreamRef): EngineSource {
     if (!stream) throw new EngineError('failed', 'A Janus source needs its stream');
-    return new JanusClipSource(spec, stream, this, this.clock);
+    const source = new JanusClipSource(spec, stream, this, this.clock);
+    this.remember(stream, (spec as { sourceId?: SourceId }).sourceId ?? null, source);
+    return source;
   }
 
   async ingest(offerSdp: string, target?: IngestTarget): Promise<Ingest> {
@@ -345,6 +360,7 @@ export class JanusPlane implements MediaEngine {
         has('audio') ? { kind: 'audio', codec: 'opus' } : null,
         has('video') ? { kind: 'video', codec: 'VP8' } : null,
       );
+      this.remember(target, target.sourceId, source);
       return { answer: reply.jsep.sdp, source };
     } catch (error) {
       await handle.request({ request: 'leave' }).catch(() => {});
@@ -397,6 +413,26 @@ export class JanusPlane implements MediaEngine {
         console.error(`linking ${sourceTag(publisher.sourceId)} to ${edge.name} failed`, error),
       );
     }
+  }
+
+  private remember(stream: StreamRef, sourceId: SourceId, source: EngineSource): void {
+    const key = JSON.stringify([stream.accountId, stream.streamName, sourceId]);
+    this.sources.set(key, source);
+    const close = source.close.bind(source);
+    source.close = async () => {
+      if (this.sources.get(key) === source) this.sources.delete(key);
+      await close();
+    };
+    source.onEnded(() => {
+      if (this.sources.get(key) === source) this.sources.delete(key);
+    });
+  }
+
+  /** Asks a source's publisher for a key frame (a viewer's paused m-line resumes on it). */
+  requestKeyFrame(stream: StreamRef, sourceId: SourceId): void {
+    this.sources
+      .get(JSON.stringify([stream.accountId, stream.streamName, sourceId]))
+      ?.requestKeyFrame();
   }
 
   /** The instance a new viewer goes to: an edge by the policy, or the origin when none. */

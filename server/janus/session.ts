@@ -290,6 +290,14 @@ export class JanusViewerSession {
       throw new CommandError(`Source ${label(sourceId)} is not active`);
     const requests = subscription.project(sourceId, entries);
     for (const { body } of requests) await this.janusRequest(body);
+    // A switch makes Janus ask for a key frame; a resume on the same stream doesn't.
+    const switched = new Set(
+      requests
+        .filter(({ body }) => body.request === 'switch')
+        .flatMap(({ body }) => (body.streams as { sub_mid: string }[]).map((s) => s.sub_mid)),
+    );
+    if (entries.some((e) => e.media === 'video' && !switched.has(e.mediaId)))
+      this.plane.requestKeyFrame(this.claims, sourceId);
     subscription.projected(sourceId, entries);
     return {};
   }
