@@ -211,6 +211,15 @@ async function playSection({ service, browser, summary }: Context): Promise<void
     ['tile', 'app', 'bare client (floor)'],
     rows,
   );
+  const phaseNames = Object.keys(bares.find((r) => r.phases)?.phases ?? {});
+  console.log(
+    `bare client steps (median ms from its pointerdown): ${phaseNames
+      .map(
+        (n) =>
+          `${n} ${median(bares.flatMap((r) => (r.phases?.[n] !== undefined ? [r.phases[n]] : []))).toFixed(0)}`,
+      )
+      .join(', ')}`,
+  );
   reportFailures(failures);
   summary.push({
     name: 'press Play → first frame of every tile',

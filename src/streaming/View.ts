@@ -81,6 +81,7 @@ export class View {
   private reconnectAttempt = 0;
   private disconnectedTimer: ReturnType<typeof setTimeout> | null = null;
   private endAnnouncements: (() => void) | null = null;
+  private closePendingPeer: (() => void) | null = null;
   private removeNetworkListener: (() => void) | null = null;
   /** Sources announced "active" on the current connection, by key, with their event data. */
   private liveSources = new Map<string, BroadcastEventData>();
@@ -225,13 +226,51 @@ export class View {
   /** One connection attempt: token, socket, peer connection, subscription. */
   private async attempt(): Promise<void> {
     const generation = ++this.generation;
+    // The token is asked for first and the peer connection made while it is on its way: making
+    // the first one of a page holds the main thread for several milliseconds.
+    let tokens: Promise<SubscriberConnection>;
+    try {
+      tokens = Promise.resolve(this.tokenGenerator());
+    } catch (error) {
+      tokens = Promise.reject(error);
+    }
+    tokens.catch(() => undefined);
+    const pc = this.options.createPeerConnection
+      ? this.options.createPeerConnection()
+      : new RTCPeerConnection({ bundlePolicy: 'max-bundle', rtcpMuxPolicy: 'require' });
+    // Until the media side has it (and closes it with the connection), an abandoned attempt
+    // closes it here.
+    const closeUnattached = () => {
+      if (this.webRTCPeer.peerConnection === pc) return;
+      try {
+        pc.close();
+      } catch {
+        // already closed
+      }
+    };
+    this.closePendingPeer = closeUnattached;
+    try {
+      await this.attemptWith(generation, tokens, pc);
+    } catch (error) {
+      closeUnattached();
+      throw error;
+    } finally {
+      if (this.closePendingPeer === closeUnattached) this.closePendingPeer = null;
+    }
+  }
+
+  private async attemptWith(
+    generation: number,
+    tokens: Promise<SubscriberConnection>,
+    pc: RTCPeerConnection,
+  ): Promise<void> {
     const check = () => {
       if (generation !== this.generation) throw new AttemptAborted('View stopped');
     };
 
     let connection: SubscriberConnection;
     try {
-      connection = await this.tokenGenerator();
+      connection = await tokens;
     } catch (error) {
       Logger.warn(LOG_TOKEN_FAILED, errorMessage(error));
       throw error instanceof Error
@@ -279,7 +318,6 @@ export class View {
     }
     this.signaling = signaling;
 
-    // The subscription goes first; the peer connection is made while its reply is on the way.
     const subscribed = signaling.command('subscribe', {
       streamName:
         typeof connection.streamName === 'string' ? connection.streamName : this.streamName,
@@ -287,9 +325,6 @@ export class View {
       events: this.events,
     });
     subscribed.catch(() => undefined);
-    const pc = this.options.createPeerConnection
-      ? this.options.createPeerConnection()
-      : new RTCPeerConnection({ bundlePolicy: 'max-bundle', rtcpMuxPolicy: 'require' });
     pc.onconnectionstatechange = () => {
       this.clearDisconnectedTimer();
       if (this.webRTCPeer.peerConnection !== pc) return;
@@ -361,6 +396,8 @@ export class View {
 
   private dropConnection(reason: string): void {
     this.generation++;
+    this.closePendingPeer?.();
+    this.closePendingPeer = null;
     this.endAnnouncements?.();
     this.clearDisconnectedTimer();
     const signaling = this.signaling;
