@@ -4,8 +4,11 @@ import './src/root/platformSetup';
 import App from './src/root/App';
 import { appIdentity } from './src/root/identity';
 import KitPage from './src/kitPage/KitPage';
+import PublishPage from './src/publishPage/PublishPage';
 import { registerRoot } from './src/platform/registerRoot';
 import { startPage } from './src/platform/startPage';
 
-// The web build shows the UI kit's showcase instead of the app when its address asks (`/?kit`).
-registerRoot(appIdentity.name, startPage() === 'kit' ? KitPage : App);
+// The web build shows the UI kit's showcase (`/?kit`) or the publish page (`/?publish`) instead
+// of the app when its address asks.
+const pages = { app: App, kit: KitPage, publish: PublishPage };
+registerRoot(appIdentity.name, pages[startPage()]);

@@ -24,6 +24,10 @@ describe('the start page', () => {
     ['?page=app', 'app'],
     ['?kitchen', 'app'],
     ['?page=KIT', 'app'],
+    ['?publish', 'publish'],
+    ['?publish&device=tv', 'publish'],
+    ['?page=publish', 'publish'],
+    ['?publisher', 'app'],
   ])('in a browser at %p is the %s', (search, expected) => {
     at(search);
     expect(startPage()).toBe(expected);

@@ -11,3 +11,8 @@ export function startPage(): StartPage {
 export function startParam(_name: string): string | null {
   return null;
 }
+
+/** Fragment parameters exist only in the browser's address. */
+export function fragmentParam(_name: string): string | null {
+  return null;
+}

@@ -14,6 +14,8 @@ import type * as animationWeb from './animation.web';
 import type * as audioRouteIos from './audioRoute.ios';
 import type * as audioRouteNative from './audioRoute';
 import type * as backButtonNative from './backButton';
+import type * as captureNative from './capture';
+import type * as captureWeb from './capture.web';
 import type * as backButtonWeb from './backButton.web';
 import type * as connectivityNative from './connectivity';
 import type * as connectivityWeb from './connectivity.web';
@@ -61,6 +63,11 @@ export interface BackButtonModule {
   addBackListener(handler: () => boolean): () => void;
 }
 
+export interface CaptureModule {
+  captureCamera(): Promise<MediaStream>;
+  captureScreen(): Promise<MediaStream>;
+}
+
 export interface FontsModule {
   installFonts(): void;
 }
@@ -98,11 +105,12 @@ export interface ServiceOriginModule {
   getServiceOrigin(): string;
 }
 
-export type StartPage = 'app' | 'kit';
+export type StartPage = 'app' | 'kit' | 'publish';
 
 export interface StartPageModule {
   startPage(): StartPage;
   startParam(name: string): string | null;
+  fragmentParam(name: string): string | null;
 }
 
 export interface TextFieldStyleModule {
@@ -138,6 +146,8 @@ export type CheckedVariants = [
   Implements<AudioRouteModule, typeof audioRouteIos>,
   Implements<BackButtonModule, typeof backButtonNative>,
   Implements<BackButtonModule, typeof backButtonWeb>,
+  Implements<CaptureModule, typeof captureNative>,
+  Implements<CaptureModule, typeof captureWeb>,
   Implements<FontsModule, typeof fontsNative>,
   Implements<FontsModule, typeof fontsWeb>,
   Implements<GridListStyleModule, typeof gridListStyleNative>,
