@@ -6,7 +6,7 @@ class FakePeer extends EventTarget {
   iceGatheringState = 'complete';
   localDescription: { sdp: string } | null = null;
   remote: string | null = null;
-  added: unknown[] = [];
+  added: [unknown, unknown][] = [];
   closed = false;
   bytesSent = 0;
   addTransceiver(track: unknown, init: unknown) {
