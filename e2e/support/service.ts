@@ -55,7 +55,9 @@ export interface StatsReport {
   /** Microseconds of CPU time used by the service process so far. */
   cpu: { user: number; system: number };
   uptimeMs: number;
+  /** Resident set size, bytes. */
   memory: number;
+  heap: { heapTotal: number; heapUsed: number; external: number };
   viewers: number;
   peerConnections: number;
 }
@@ -67,6 +69,8 @@ export interface Control {
   streamUp(stream: StreamRef): Promise<void>;
   viewers(stream: StreamRef): Promise<ViewersReport>;
   stats(): Promise<StatsReport>;
+  /** A full garbage collection in the service; its memory after it. */
+  collectGarbage(): Promise<Pick<StatsReport, 'memory' | 'heap'>>;
 }
 
 export interface Service {
@@ -132,6 +136,11 @@ function makeControl(origin: () => string): Control {
       return (await controlRequest(origin(), 'GET', `/control/viewers?${query}`)) as ViewersReport;
     },
     stats: async () => (await controlRequest(origin(), 'GET', '/control/stats')) as StatsReport,
+    collectGarbage: async () =>
+      (await controlRequest(origin(), 'POST', '/control/gc', {})) as Pick<
+        StatsReport,
+        'memory' | 'heap'
+      >,
   };
 }
 

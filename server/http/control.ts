@@ -1,5 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { isLook, LOOK_NAMES, type Look } from '../media/clips';
 import { nameError } from '../service/names';
@@ -92,6 +94,17 @@ function flag(body: Record<string, unknown>, name: string, fallback: boolean): b
   return value;
 }
 
+let gc: (() => void) | null = null;
+
+/** A full garbage collection, without starting Node with --expose-gc. */
+function collectGarbage(): void {
+  if (!gc) {
+    setFlagsFromString('--expose-gc');
+    gc = runInNewContext('gc') as () => void;
+  }
+  gc();
+}
+
 /** Test and demo controls under /control/. The caller has checked that the API is on. */
 export async function handleControl(
   req: IncomingMessage,
@@ -161,12 +174,23 @@ export async function handleControl(
       });
       return;
     }
+    case 'POST /control/gc': {
+      // Tests compare the memory of a process before and after a load: what is still held, not
+      // garbage that no collection has had a reason to take yet.
+      collectGarbage();
+      const { rss, heapTotal, heapUsed, external } = process.memoryUsage();
+      sendJson(res, 200, { memory: rss, heap: { heapTotal, heapUsed, external } });
+      return;
+    }
     case 'GET /control/stats': {
       const cpu = process.cpuUsage();
       sendJson(res, 200, {
         cpu: { user: cpu.user, system: cpu.system },
         uptimeMs: Date.now() - options.startedAt,
         memory: process.memoryUsage().rss,
+        heap: (({ heapTotal, heapUsed, external }) => ({ heapTotal, heapUsed, external }))(
+          process.memoryUsage(),
+        ),
         viewers: options.sessions.size,
         peerConnections: options.engine.peerConnections,
       });

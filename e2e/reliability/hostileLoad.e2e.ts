@@ -1,0 +1,415 @@
+// The service under hostile load, on loopback inside the suite's own network namespace: each
+// attack runs for a few seconds from a process of its own while a viewer that joined before keeps
+// watching and another one joins in the middle. For each: the service stays up, the joining viewer
+// plays within 1 s, the watching one keeps at least 95 % of its media, the service's memory ends
+// within 20 % of where it started, and the limit that held says so in the log.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
+import { resolve } from 'node:path';
+import { describe, it } from 'node:test';
+
+import WebSocket from 'ws';
+
+import { SignallingClient } from '../../server/testing/client';
+import { RtcViewer } from '../../server/testing/rtcViewer';
+import type { Attack, AttackResult } from '../support/hostileClients';
+import { startService, type Service } from '../support/service';
+import { report } from '../support/viewing';
+
+const DEMO = { streamName: 'multiview', accountId: 'tnJhvK' };
+const ROOT = resolve(__dirname, '..', '..');
+/** Opus frames of 20 ms and 30 video frames a second. */
+const AUDIO_PACKETS_PER_SECOND = 50;
+const VIDEO_FRAMES_PER_SECOND = 30;
+const JOIN_LIMIT_MS = 1000;
+const KEPT_FLOOR = 0.95;
+const HEAP_SLACK = 0.2;
+/** RSS after the attack over RSS before (both after a full collection): see assertHeld. */
+const RSS_SLACK = 0.5;
+const ATTACK_SECONDS = 5;
+const SETTLE_MS = 2000;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The director's answer over a connection of its own (a kept-alive one may be closed under
+ *  load, and a POST is not retried). */
+function subscribeToken(port: number): Promise<{ wsUrl: string; token: string }> {
+  return new Promise((resolvePromise, reject) => {
+    const body = JSON.stringify({ streamName: DEMO.streamName, streamAccountId: DEMO.accountId });
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/api/director/subscribe',
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          try {
+            resolvePromise(JSON.parse(Buffer.concat(chunks).toString()));
+          } catch (err) {
+            reject(err instanceof Error ? err : new Error(String(err)));
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+interface Watcher {
+  client: SignallingClient;
+  viewer: RtcViewer;
+  /** Arrival times of audio packets and of the last packets of video frames. */
+  audio: number[];
+  frames: number[];
+  joinMs: number;
+}
+
+/** A viewer of the demo's main source: director, socket, subscribe, offer, project, first media. */
+async function joinViewer(service: Service, timeoutMs = 10_000): Promise<Watcher> {
+  const started = performance.now();
+  const { wsUrl, token } = await subscribeToken(service.port);
+  const ws = new WebSocket(`${wsUrl}?token=${encodeURIComponent(token)}`);
+  await new Promise<void>((ok, fail) => {
+    ws.once('open', () => ok());
+    ws.once('error', fail);
+  });
+  const client = new SignallingClient(ws);
+  await client.subscribe(DEMO.streamName, DEMO.accountId, ['active']);
+  const viewer = new RtcViewer(client, false);
+  const watcher: Watcher = { client, viewer, audio: [], frames: [], joinMs: Infinity };
+  const [audioMid, videoMid] = await viewer.addSlots(['audio', 'video']);
+  viewer.onPacket = (mid, packet) => {
+    if (mid === audioMid) watcher.audio.push(packet.at);
+    else if (mid === videoMid && packet.marker) watcher.frames.push(packet.at);
+  };
+  await client.command('project', {
+    mapping: [
+      { media: 'audio', mediaId: audioMid, trackId: 'audio' },
+      { media: 'video', mediaId: videoMid, trackId: 'video' },
+    ],
+  });
+  const deadline = started + timeoutMs;
+  while (!watcher.audio.length || !watcher.frames.length) {
+    if (performance.now() > deadline) throw new Error('no media within the time limit');
+    await sleep(5);
+  }
+  watcher.joinMs = performance.now() - started;
+  return watcher;
+}
+
+async function leave(watcher: Watcher | null): Promise<void> {
+  if (!watcher) return;
+  await watcher.viewer.close().catch(() => undefined);
+  await watcher.client.close().catch(() => undefined);
+}
+
+/** Share of the media packets (audio packets and video frames) that arrived between t0 and t1. */
+function kept(watcher: Watcher, t0: number, t1: number): number {
+  const within = (times: number[]) => times.filter((t) => t >= t0 && t < t1).length;
+  const seconds = (t1 - t0) / 1000;
+  const expected = seconds * (AUDIO_PACKETS_PER_SECOND + VIDEO_FRAMES_PER_SECOND);
+  return (within(watcher.audio) + within(watcher.frames)) / expected;
+}
+
+/** Runs the attack in its own process; resolves once it has started, and again when done. */
+function launch(attack: Attack): { started: Promise<number>; done: Promise<AttackResult> } {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', resolve(ROOT, 'e2e/support/hostileClients.ts'), JSON.stringify(attack)],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  let markStarted: (at: number) => void = () => undefined;
+  const started = new Promise<number>((r) => (markStarted = r));
+  child.stdout.on('data', (c: Buffer) => {
+    out += c.toString();
+    if (out.includes('STARTED')) markStarted(performance.now());
+  });
+  child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+  const killer = setTimeout(() => child.kill('SIGKILL'), (attack.seconds + 30) * 1000);
+  const done = new Promise<AttackResult>((ok, fail) =>
+    child.once('exit', () => {
+      clearTimeout(killer);
+      const line = /RESULT (.*)/.exec(out);
+      if (line) ok(JSON.parse(line[1]) as AttackResult);
+      else fail(new Error(`the attack failed:\n${out}`));
+    }),
+  );
+  return { started, done };
+}
+
+async function serviceAnswers(service: Service): Promise<boolean> {
+  try {
+    const res = await fetch(`${service.origin}/`, { headers: { Connection: 'close' } });
+    await res.arrayBuffer();
+    return res.status === 200 && (await service.control.stats()).uptimeMs > 0;
+  } catch {
+    return false;
+  }
+}
+
+interface Figures {
+  up: boolean;
+  joinBeforeMs: number;
+  joinDuringMs: number;
+  kept: number;
+  /** Resident set size after a full garbage collection, before the attack and after it. */
+  rssStartMiB: number;
+  rssEndMiB: number;
+  /** JS heap in use after a full garbage collection. */
+  heapStartMiB: number;
+  heapEndMiB: number;
+  logged: string[];
+  result: AttackResult;
+}
+
+const mib = (bytes: number) => bytes / 2 ** 20;
+
+/** The service's memory after a full collection (garbage of the attack is not what it holds). A
+ *  service without that control request gives its memory as it is. */
+async function memoryAfterGc(service: Service) {
+  return service.control.collectGarbage().catch(() => service.control.stats());
+}
+
+/** One attack against a fresh service: the figures of the viewers and of the service. */
+async function underAttack(
+  env: Record<string, string>,
+  attackOn: (port: number, token: string) => Attack,
+  limits: string[],
+): Promise<Figures> {
+  const service = await startService({
+    env: { ORVELLO_STATIC_DIR: '/nonexistent', ...env },
+  });
+  let watcher: Watcher | null = null;
+  let joiner: Watcher | null = null;
+  try {
+    watcher = await joinViewer(service);
+    const probe = await joinViewer(service);
+    const joinBeforeMs = probe.joinMs;
+    await leave(probe);
+    await sleep(1000);
+    const start = await memoryAfterGc(service);
+    const { token } = await subscribeToken(service.port);
+    const { started, done } = launch(attackOn(service.port, token));
+    const t0 = await Promise.race([started, done.then(() => performance.now())]);
+    // Well into the attack, a new viewer comes.
+    await sleep((ATTACK_SECONDS * 1000) / 2);
+    let joinDuringMs = Infinity;
+    try {
+      joiner = await joinViewer(service);
+      joinDuringMs = joiner.joinMs;
+    } catch {
+      // stays Infinity
+    }
+    const result = await done;
+    const t1 = performance.now();
+    const share = kept(watcher, t0, t1);
+    await leave(joiner);
+    joiner = null;
+    await sleep(SETTLE_MS);
+    const up = await serviceAnswers(service);
+    const end = up ? await memoryAfterGc(service) : null;
+    const output = service.output();
+    return {
+      up,
+      joinBeforeMs,
+      joinDuringMs,
+      kept: share,
+      rssStartMiB: mib(start.memory),
+      rssEndMiB: mib(end?.memory ?? NaN),
+      heapStartMiB: mib(start.heap?.heapUsed ?? NaN),
+      heapEndMiB: mib(end?.heap?.heapUsed ?? NaN),
+      logged: limits.filter((name) => output.includes(`orvello-service limit ${name}:`)),
+      result,
+    };
+  } finally {
+    await leave(joiner);
+    await leave(watcher);
+    await service.stop();
+  }
+}
+
+function describeFigures(f: Figures): string {
+  const codes = Object.entries(f.result.closes)
+    .map(([code, n]) => `${n}× ${code}`)
+    .join(', ');
+  return (
+    `service ${f.up ? 'up' : 'DOWN'}; join ${f.joinBeforeMs.toFixed(0)} ms before, ` +
+    `${Number.isFinite(f.joinDuringMs) ? `${f.joinDuringMs.toFixed(0)} ms` : 'failed'} during; ` +
+    `watcher kept ${(f.kept * 100).toFixed(1)} % of its media; after a full GC RSS ` +
+    `${f.rssStartMiB.toFixed(0)} → ${f.rssEndMiB.toFixed(0)} MiB, JS heap ` +
+    `${f.heapStartMiB.toFixed(1)} → ${f.heapEndMiB.toFixed(1)} MiB; attacker opened ${f.result.opened}, sent ${f.result.sent}, ` +
+    `closed by the service: ${codes || 'none'}, ${f.result.stillOpen} still open at the end; ` +
+    `limit lines: ${f.logged.join(', ') || 'none'}`
+  );
+}
+
+function assertHeld(f: Figures, limits: string[], viewers = true): void {
+  assert.ok(f.up, 'the service answers after the attack');
+  assert.deepEqual(f.logged, limits, 'the limit lines in the log');
+  // What the service holds comes back to where it was; the allocator keeps some of the pages it
+  // got (RSS), which is bounded, not growing with the attack's length.
+  assert.ok(
+    f.heapEndMiB <= f.heapStartMiB * (1 + HEAP_SLACK),
+    `JS heap ${f.heapStartMiB.toFixed(1)} → ${f.heapEndMiB.toFixed(1)} MiB`,
+  );
+  assert.ok(
+    f.rssEndMiB <= f.rssStartMiB * (1 + RSS_SLACK),
+    `RSS ${f.rssStartMiB.toFixed(0)} → ${f.rssEndMiB.toFixed(0)} MiB`,
+  );
+  if (!viewers) return;
+  assert.ok(
+    f.joinDuringMs <= JOIN_LIMIT_MS,
+    `a viewer joined in ${f.joinDuringMs} ms during the attack (at most ${JOIN_LIMIT_MS})`,
+  );
+  assert.ok(f.kept >= KEPT_FLOOR, `the watcher kept ${(f.kept * 100).toFixed(1)} % of its media`);
+}
+
+interface Case {
+  name: string;
+  env: Record<string, string>;
+  attack: (port: number, token: string) => Attack;
+  limits: string[];
+  check?: (f: Figures) => void;
+  /** False where the case lifts the limit that keeps the thread free for the viewers. */
+  viewersHeld?: boolean;
+}
+
+const CASES: Case[] = [
+  {
+    name: '2,000 slow connections over 20 addresses against a cap of 1,000, and 300 from one address',
+    env: {},
+    attack: (port) => ({
+      kind: 'slowloris',
+      port,
+      connections: 2000,
+      addresses: 20,
+      fromOneAddress: 300,
+      seconds: ATTACK_SECONDS,
+    }),
+    limits: ['connections', 'connections per address'],
+  },
+  {
+    name: 'a client that never reads its socket',
+    env: {},
+    attack: (port, token) => ({ kind: 'nonReading', port, token, seconds: ATTACK_SECONDS }),
+    limits: ['message budget'],
+  },
+  {
+    // The send buffer cap alone, as a second line: it bounds the memory, not the thread's time.
+    name: 'a client that never reads its socket, with the message budget lifted',
+    env: {
+      ORVELLO_WS_MESSAGES_PER_SECOND: '10000000',
+      ORVELLO_WS_MESSAGE_BURST: '10000000',
+      ORVELLO_WS_MAX_BUFFERED_BYTES: '65536',
+    },
+    viewersHeld: false,
+    attack: (port, token) => ({ kind: 'nonReading', port, token, seconds: ATTACK_SECONDS }),
+    limits: ['send buffer'],
+    check: (f) => assert.ok((f.result.closes.tcp ?? 0) >= 1, 'the service closed the socket'),
+  },
+  {
+    name: 'a flood of messages over 10 sockets',
+    env: {},
+    attack: (port, token) => ({ kind: 'flood', port, token, sockets: 10, seconds: ATTACK_SECONDS }),
+    limits: ['message budget'],
+    check: (f) => assert.ok((f.result.closes['4002'] ?? 0) >= 10, 'closed with 4002'),
+  },
+  {
+    name: '4 sockets of 256-m-line offers',
+    env: {},
+    attack: (port, token) => ({
+      kind: 'mLines',
+      port,
+      token,
+      sockets: 4,
+      mLines: 256,
+      offersPerSecond: 20,
+      seconds: ATTACK_SECONDS,
+    }),
+    limits: ['offer budget', 'm-lines'],
+  },
+  {
+    name: '500 sessions that never subscribe and 100 peer connections that never connect',
+    env: { ORVELLO_SUBSCRIBE_TIMEOUT_MS: '2000', ORVELLO_PEER_CONNECT_TIMEOUT_MS: '3000' },
+    attack: (port, token) => ({
+      kind: 'idle',
+      port,
+      token,
+      sessions: 500,
+      peers: 100,
+      seconds: ATTACK_SECONDS + 1,
+    }),
+    limits: ['subscribe timeout', 'peer connect timeout'],
+    check: (f) => {
+      assert.equal(f.result.closes['4003'], 500, 'every idle session closed with 4003');
+      assert.equal(f.result.closes['4004'], 100, 'every unconnected peer closed with 4004');
+      assert.equal(f.result.stillOpen, 0);
+    },
+  },
+];
+
+describe('reliability: the service under hostile load', () => {
+  for (const c of CASES.filter(
+    (c) => !process.env.ONLY_CASE || c.name.includes(process.env.ONLY_CASE),
+  )) {
+    it(`holds against ${c.name}`, async () => {
+      const figures = await underAttack(c.env, c.attack, c.limits);
+      report('hostile load', `${c.name}: ${describeFigures(figures)}`);
+      assertHeld(figures, c.limits, c.viewersHeld ?? true);
+      c.check?.(figures);
+    });
+  }
+
+  it('caps published streams and sources: 500 publishes cost what the cap allows', async () => {
+    const service = await startService({ env: { ORVELLO_STATIC_DIR: '/nonexistent' } });
+    try {
+      const cpu = async (ms: number) => {
+        const a = await service.control.stats();
+        const t0 = performance.now();
+        await sleep(ms);
+        const b = await service.control.stats();
+        return (
+          (b.cpu.user + b.cpu.system - a.cpu.user - a.cpu.system) / 10 / (performance.now() - t0)
+        );
+      };
+      const idle = await cpu(2000);
+      const outcomes = new Map<string, number>();
+      const publish = async (streamName: string, sourceId: string | null) => {
+        const outcome = await service.control
+          .publish({ accountId: 'load', streamName, sourceId, look: 'bars' })
+          .then(
+            () => 'published',
+            (err: Error) => (/409/.test(err.message) ? 'refused (409)' : err.message),
+          );
+        outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+      };
+      for (let i = 0; i < 250; i++) await publish('wide', `cam${i}`);
+      for (let i = 0; i < 250; i++) await publish(`stream${i}`, null);
+      const busy = await cpu(3000);
+      const output = service.output();
+      const logged = ['streams', 'sources per stream'].filter((n) =>
+        output.includes(`orvello-service limit ${n}:`),
+      );
+      report(
+        'hostile load',
+        `500 publishes: ${[...outcomes].map(([o, n]) => `${n} ${o}`).join(', ')}; service CPU ` +
+          `${idle.toFixed(1)} % of a core before, ${busy.toFixed(1)} % after; limit lines: ${logged.join(', ') || 'none'}`,
+      );
+      // 16 sources of one stream, then streams up to 100 with the demo and that one.
+      assert.equal(outcomes.get('published'), 16 + 98);
+      assert.equal(outcomes.get('refused (409)'), 500 - 16 - 98);
+      assert.deepEqual(logged, ['streams', 'sources per stream']);
+      assert.ok(await serviceAnswers(service));
+    } finally {
+      await service.stop();
+    }
+  });
+});
