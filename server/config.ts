@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 
 import type { JanusPlaneOptions } from './janus/plane';
 
@@ -85,6 +86,8 @@ export interface ServiceConfig {
   limits: Limits;
   /** Set when the media plane is on Janus (`ORVELLO_ENGINE=janus`). */
   janus?: JanusPlaneOptions;
+  /** Media worker threads; 0 keeps the media in the service's own thread. */
+  mediaWorkers: number;
 }
 
 function janusUrl(name: string, value: string): string {
@@ -159,6 +162,16 @@ function secretOf(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return value;
 }
 
+/** ORVELLO_MEDIA_WORKERS: a count, "auto" (one per core but one), or nothing for none. */
+function mediaWorkers(value: string | undefined): number {
+  if (!value || value === '0') return 0;
+  if (value === 'auto') return Math.max(1, availableParallelism() - 1);
+  const count = Number(value);
+  if (!Number.isInteger(count) || count < 0 || count > 64)
+    throw new Error(`ORVELLO_MEDIA_WORKERS ${value} is not a count from 0 to 64 or "auto"`);
+  return count;
+}
+
 /** Reads the settings from the environment and the command line (see server/README.md). */
 export function configFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): ServiceConfig {
   const port = Number(env.PORT ?? 8080);
@@ -199,5 +212,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Serv
     staticDir: env.ORVELLO_STATIC_DIR || 'dist',
     limits: limitsFromEnv(env),
     janus: janusFromEnv(env, iceAddresses),
+    mediaWorkers: mediaWorkers(env.ORVELLO_MEDIA_WORKERS),
   };
 }

@@ -8,6 +8,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { LIMIT_SETTINGS, type ServiceConfig } from '../config';
 import type { MediaEngine } from '../media/engine';
 import { WeriftEngine } from '../media/werift/engine';
+import { WorkerEngine } from '../media/workers/engine';
 import { publishDemo } from '../service/demo';
 import { LimitLog, TokenBucket } from '../service/limits';
 import {
@@ -111,7 +112,10 @@ export async function startService(
   // doesn't need.
   const janus = config.janus ? await startJanusPlane(config.janus) : null;
   const engine: MediaEngine =
-    janus?.plane ?? new WeriftEngine({ iceAddresses: config.iceAddresses });
+    janus?.plane ??
+    (config.mediaWorkers
+      ? new WorkerEngine({ iceAddresses: config.iceAddresses, workers: config.mediaWorkers })
+      : new WeriftEngine({ iceAddresses: config.iceAddresses }));
   const registry = new StreamRegistry(engine, limits);
   const signer = new TokenSigner(config.tokenSecret);
   const controlKey = config.controlKey ?? randomBytes(32).toString('base64url');

@@ -41,6 +41,11 @@ export class Feed implements SourceMedia {
     this.startMs = nowMs;
   }
 
+  /** A feed that only passes on what it is given through `deliver` (never on a clock). */
+  static mirror(kind: 'audio' | 'video', clockRate: number): Feed {
+    return new Feed({ kind, clockRate, frames: [{ chunks: [], keyFrame: true, ticks: 1 }] }, 0);
+  }
+
   /** The clips are VP8 and Opus. */
   get codec(): Codec {
     return this.kind === 'video' ? 'VP8' : 'opus';
@@ -91,6 +96,14 @@ export class Feed implements SourceMedia {
     this.index = (this.index + 1) % this.clip.frames.length;
     this.timestamp = (this.timestamp + clipFrame.ticks) >>> 0;
     this.elapsedTicks += clipFrame.ticks;
+    this.deliver(frame);
+  }
+
+  /**
+   * Hands a frame to the listeners as if the feed had made it. A feed that is never advanced and
+   * only delivered to mirrors another one (in another thread).
+   */
+  deliver(frame: FeedFrame): void {
     this.latest = frame;
     if (this.kind === 'video') {
       if (frame.keyFrame) this.gopFrames = [frame];

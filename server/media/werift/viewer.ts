@@ -57,6 +57,8 @@ export class WeriftViewer implements EngineViewer {
   constructor(
     private readonly iceAddresses: string[],
     private readonly peers: PeerCounter,
+    /** Told every change of the peer connection's state (a worker passes it on). */
+    private readonly onState: (state: string) => void = () => undefined,
   ) {}
 
   get connectionState(): string {
@@ -80,6 +82,7 @@ export class WeriftViewer implements EngineViewer {
     });
     this.peers.open++;
     pc.connectionStateChange.subscribe((state) => {
+      this.onState(state);
       // Media can flow from here on: start the slots that wait, without waiting for a frame.
       if (state === 'connected') for (const { slot } of this.entries.values()) slot.startNow();
       if (state === 'failed') void this.closePeer().then(() => this.closedListener?.());

@@ -1,0 +1,308 @@
+// The media plane spread over worker threads: each worker owns the peer connections of its
+// viewers (ICE, DTLS, SRTP, every packet they are sent), so forwarding grows with the cores. The
+// service thread keeps the sources' feeds and sends each frame once to every worker, where a
+// mirror of the feed hands it to the slots.
+import { Worker } from 'node:worker_threads';
+import { join } from 'node:path';
+
+import {
+  EngineError,
+  type ClipSourceSpec,
+  type EngineSource,
+  type EngineViewer,
+  type MediaEngine,
+  type SlotState,
+  type SourceMedia,
+} from '../engine';
+import { Feed, FeedClock, type FeedFrame, type FeedListener } from '../feed';
+import { ClipSource } from '../werift/clipSource';
+import type { FromWorker, ToWorker } from './protocol';
+
+export interface WorkerEngineOptions {
+  /** The only addresses offered as ICE candidates. */
+  iceAddresses: string[];
+  /** Worker threads to spread the viewers over. */
+  workers: number;
+  clock?: FeedClock;
+}
+
+/** How long a worker may take to answer an offer or close a viewer before it counts as failed. */
+const REQUEST_TIMEOUT_MS = 15_000;
+
+interface Pending {
+  resolve: (message: FromWorker) => void;
+  reject: (err: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+/** One worker thread and what the service thread knows of it. */
+class MediaWorker {
+  readonly thread: Worker;
+  readonly viewers = new Map<number, WorkerViewer>();
+  peers = 0;
+  private nextRequest = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(iceAddresses: string[]) {
+    // The worker runs the same TypeScript sources as this thread: tsx loads them there too.
+    const entry = join(__dirname, 'worker.ts');
+    this.thread = new Worker(
+      `require('tsx/cjs/api').register(); require(${JSON.stringify(entry)});`,
+      { eval: true, workerData: { iceAddresses } },
+    );
+    this.thread.on('message', (message: FromWorker) => this.receive(message));
+    this.thread.on('error', (err) => console.error('media worker failed', err));
+    this.thread.unref();
+  }
+
+  post(message: ToWorker, transfer?: ArrayBuffer[]): void {
+    this.thread.postMessage(message, transfer);
+  }
+
+  request(make: (request: number) => ToWorker): Promise<FromWorker> {
+    const request = this.nextRequest++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(request);
+        reject(new EngineError('failed', 'Media worker did not answer'));
+      }, REQUEST_TIMEOUT_MS);
+      this.pending.set(request, { resolve, reject, timer });
+      this.post(make(request));
+    });
+  }
+
+  private receive(message: FromWorker): void {
+    switch (message.type) {
+      case 'answered':
+      case 'closed': {
+        const pending = this.pending.get(message.request);
+        if (!pending) return;
+        this.pending.delete(message.request);
+        clearTimeout(pending.timer);
+        pending.resolve(message);
+        return;
+      }
+      case 'state':
+        this.viewers.get(message.viewer)?.stateChanged(message.state);
+        return;
+      case 'ended':
+        this.viewers.get(message.viewer)?.ended();
+        return;
+      case 'stats':
+        this.peers = message.peers;
+        for (const [viewer, mid, packetsSent] of message.slots)
+          this.viewers.get(viewer)?.counted(mid, packetsSent);
+        return;
+    }
+  }
+
+  async stop(): Promise<void> {
+    for (const pending of this.pending.values()) {
+      clearTimeout(pending.timer);
+      pending.reject(new EngineError('failed', 'Media worker stopped'));
+    }
+    this.pending.clear();
+    await this.thread.terminate();
+  }
+}
+
+/** Sends every frame of a feed to every worker, chunks packed into one buffer per worker. */
+class FeedRelay implements FeedListener {
+  constructor(
+    readonly id: number,
+    private readonly workers: MediaWorker[],
+  ) {}
+
+  onFrame(_feed: Feed, frame: FeedFrame): void {
+    const lengths = frame.chunks.map((c) => c.length);
+    const total = lengths.reduce((n, l) => n + l, 0);
+    for (const worker of this.workers) {
+      // A fresh buffer per worker: it is handed over (transferred), not copied again.
+      const data = new ArrayBuffer(total);
+      const bytes = new Uint8Array(data);
+      let offset = 0;
+      for (const chunk of frame.chunks) {
+        bytes.set(chunk, offset);
+        offset += chunk.length;
+      }
+      worker.post(
+        {
+          type: 'frame',
+          feed: this.id,
+          data,
+          lengths,
+          keyFrame: frame.keyFrame,
+          ticks: frame.ticks,
+          timestamp: frame.timestamp,
+        },
+        [data],
+      );
+    }
+  }
+}
+
+/** A viewer whose peer connection lives in a worker; what it knows of its slots is mirrored. */
+class WorkerViewer implements EngineViewer {
+  private readonly slotStates = new Map<string, SlotState>();
+  private state = 'none';
+  private closedListener: (() => void) | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly id: number,
+    private readonly worker: MediaWorker,
+    private readonly feedIds: WeakMap<SourceMedia, number>,
+  ) {
+    worker.viewers.set(id, this);
+    worker.post({ type: 'viewer', viewer: id });
+  }
+
+  get connectionState(): string {
+    return this.state;
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListener = listener;
+  }
+
+  async answer(offerSdp: string): Promise<string> {
+    if (this.closed) throw new EngineError('failed', 'Connection closed');
+    const reply = await this.worker.request((request) => ({
+      type: 'answer',
+      viewer: this.id,
+      request,
+      sdp: offerSdp,
+    }));
+    if (reply.type !== 'answered') throw new Error('unexpected reply from the media worker');
+    if (reply.error) {
+      const { kind, message } = reply.error;
+      throw kind ? new EngineError(kind, message) : new Error(message);
+    }
+    for (const slot of reply.slots ?? []) {
+      if (!this.slotStates.has(slot.mid)) this.slotStates.set(slot.mid, { ...slot });
+    }
+    return reply.sdp!;
+  }
+
+  slot(mid: string): SlotState | undefined {
+    const state = this.slotStates.get(mid);
+    return state && { ...state };
+  }
+
+  slots(): SlotState[] {
+    return [...this.slotStates.values()].map((s) => ({ ...s }));
+  }
+
+  project(mid: string, media: SourceMedia | null): void {
+    const state = this.slotStates.get(mid);
+    if (!state) throw new EngineError('unsupported', `Unknown mid ${JSON.stringify(mid)}`);
+    if (!media) {
+      this.worker.post({ type: 'project', viewer: this.id, mid, feed: null });
+      return;
+    }
+    if (media.kind !== state.kind)
+      throw new EngineError(
+        'unsupported',
+        `mid ${JSON.stringify(mid)} is not a ${media.kind} slot`,
+      );
+    const feed = this.feedIds.get(media);
+    if (feed === undefined) throw new EngineError('unsupported', 'Not a media of this engine');
+    this.worker.post({ type: 'project', viewer: this.id, mid, feed });
+  }
+
+  stateChanged(state: string): void {
+    this.state = state;
+  }
+
+  counted(mid: string, packetsSent: number): void {
+    const state = this.slotStates.get(mid);
+    if (state) state.packetsSent = packetsSent;
+  }
+
+  /** The worker closed the peer connection by itself: its slots are gone with it. */
+  ended(): void {
+    this.slotStates.clear();
+    this.state = 'none';
+    this.closedListener?.();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.slotStates.clear();
+    this.state = 'none';
+    await this.worker
+      .request((request) => ({ type: 'close', viewer: this.id, request }))
+      .catch(() => undefined);
+    this.worker.viewers.delete(this.id);
+  }
+}
+
+/** A clip source of this thread whose feeds are relayed to every worker while it lives. */
+class RelayedClipSource extends ClipSource {
+  constructor(
+    spec: ClipSourceSpec,
+    clock: FeedClock,
+    private readonly release: () => void,
+  ) {
+    super(spec, clock);
+  }
+
+  override async close(): Promise<void> {
+    await super.close();
+    this.release();
+  }
+}
+
+export class WorkerEngine implements MediaEngine {
+  private readonly clock: FeedClock;
+  private readonly workers: MediaWorker[];
+  private readonly feedIds = new WeakMap<SourceMedia, number>();
+  private nextFeed = 1;
+  private nextViewer = 1;
+
+  constructor(options: WorkerEngineOptions) {
+    if (!Number.isInteger(options.workers) || options.workers < 1)
+      throw new Error('a worker engine needs at least one worker');
+    this.clock = options.clock ?? new FeedClock();
+    this.workers = Array.from(
+      { length: options.workers },
+      () => new MediaWorker(options.iceAddresses),
+    );
+  }
+
+  get peerConnections(): number {
+    return this.workers.reduce((n, w) => n + w.peers, 0);
+  }
+
+  clipSource(spec: ClipSourceSpec): EngineSource {
+    const relays: { feed: Feed; relay: FeedRelay }[] = [];
+    const source = new RelayedClipSource(spec, this.clock, () => {
+      for (const { feed, relay } of relays) {
+        feed.removeListener(relay);
+        for (const worker of this.workers) worker.post({ type: 'feedEnd', feed: relay.id });
+      }
+    });
+    for (const feed of [source.audio, source.video]) {
+      if (!feed) continue;
+      const relay = new FeedRelay(this.nextFeed++, this.workers);
+      for (const worker of this.workers)
+        worker.post({ type: 'feed', feed: relay.id, kind: feed.kind, clockRate: feed.clockRate });
+      feed.addListener(relay);
+      this.feedIds.set(feed, relay.id);
+      relays.push({ feed, relay });
+    }
+    return source;
+  }
+
+  /** A new viewer goes to the worker with the fewest. */
+  viewer(): EngineViewer {
+    const worker = this.workers.reduce((a, b) => (b.viewers.size < a.viewers.size ? b : a));
+    return new WorkerViewer(this.nextViewer++, worker, this.feedIds);
+  }
+
+  async stop(): Promise<void> {
+    this.clock.stop();
+    await Promise.all(this.workers.map((w) => w.stop()));
+  }
+}

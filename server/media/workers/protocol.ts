@@ -1,0 +1,45 @@
+// Messages between the service thread and its media workers. The service thread keeps the
+// sources' feeds and every decision; a worker holds viewers' peer connections and slots, and
+// mirrors every feed from the frames it is sent.
+import type { EngineErrorKind, MediaKind, SlotState } from '../engine';
+
+/** A frame of a feed, its chunks packed into one transferred buffer. */
+export interface FrameMessage {
+  type: 'frame';
+  feed: number;
+  data: ArrayBuffer;
+  /** Length of each chunk, in order, in `data`. */
+  lengths: number[];
+  keyFrame: boolean;
+  ticks: number;
+  timestamp: number;
+}
+
+export type ToWorker =
+  | { type: 'feed'; feed: number; kind: MediaKind; clockRate: number }
+  | FrameMessage
+  | { type: 'feedEnd'; feed: number }
+  | { type: 'viewer'; viewer: number }
+  | { type: 'answer'; viewer: number; request: number; sdp: string }
+  | { type: 'project'; viewer: number; mid: string; feed: number | null }
+  | { type: 'close'; viewer: number; request: number };
+
+export interface FailureMessage {
+  kind: EngineErrorKind | null;
+  message: string;
+}
+
+export type FromWorker =
+  | {
+      type: 'answered';
+      request: number;
+      sdp?: string;
+      slots?: SlotState[];
+      error?: FailureMessage;
+    }
+  | { type: 'closed'; request: number }
+  | { type: 'state'; viewer: number; state: string }
+  /** The viewer's peer connection failed or closed by itself. */
+  | { type: 'ended'; viewer: number }
+  /** Sent a few times a second: packets sent per slot of every viewer, open peer connections. */
+  | { type: 'stats'; peers: number; slots: [viewer: number, mid: string, packetsSent: number][] };

@@ -1,0 +1,106 @@
+// A media worker thread: werift viewers (peer connections, slots, the direct send path) fed by
+// mirrors of the service thread's feeds.
+import { parentPort, workerData } from 'node:worker_threads';
+
+import { EngineError } from '../engine';
+import { Feed } from '../feed';
+import { PeerCounter } from '../werift/peer';
+import { WeriftViewer } from '../werift/viewer';
+import type { FromWorker, ToWorker } from './protocol';
+
+const STATS_PERIOD_MS = 250;
+
+const port = parentPort!;
+const { iceAddresses } = workerData as { iceAddresses: string[] };
+const peers = new PeerCounter();
+const feeds = new Map<number, Feed>();
+const viewers = new Map<number, WeriftViewer>();
+
+const post = (message: FromWorker) => port.postMessage(message);
+
+function failure(err: unknown) {
+  return err instanceof EngineError
+    ? { kind: err.kind, message: err.message }
+    : { kind: null, message: err instanceof Error ? err.message : String(err) };
+}
+
+async function answer(id: number, request: number, sdp: string): Promise<void> {
+  const viewer = viewers.get(id);
+  if (!viewer) {
+    post({ type: 'answered', request, error: { kind: 'failed', message: 'Connection closed' } });
+    return;
+  }
+  try {
+    const answerSdp = await viewer.answer(sdp);
+    post({ type: 'answered', request, sdp: answerSdp, slots: viewer.slots() });
+  } catch (err) {
+    post({ type: 'answered', request, error: failure(err) });
+  }
+}
+
+function handle(message: ToWorker): void {
+  switch (message.type) {
+    case 'feed':
+      feeds.set(message.feed, Feed.mirror(message.kind, message.clockRate));
+      return;
+    case 'frame': {
+      const feed = feeds.get(message.feed);
+      if (!feed) return;
+      const chunks: Buffer[] = [];
+      let offset = 0;
+      for (const length of message.lengths) {
+        chunks.push(Buffer.from(message.data, offset, length));
+        offset += length;
+      }
+      feed.deliver({
+        chunks,
+        keyFrame: message.keyFrame,
+        ticks: message.ticks,
+        timestamp: message.timestamp,
+      });
+      return;
+    }
+    case 'feedEnd':
+      feeds.delete(message.feed);
+      return;
+    case 'viewer': {
+      const id = message.viewer;
+      const viewer = new WeriftViewer(iceAddresses, peers, (state) =>
+        post({ type: 'state', viewer: id, state }),
+      );
+      viewer.onClosed(() => post({ type: 'ended', viewer: id }));
+      viewers.set(id, viewer);
+      return;
+    }
+    case 'answer':
+      void answer(message.viewer, message.request, message.sdp);
+      return;
+    case 'project': {
+      const viewer = viewers.get(message.viewer);
+      const feed = message.feed === null ? null : feeds.get(message.feed);
+      // Checked by the service thread already; a feed gone meanwhile stops the slot.
+      try {
+        viewer?.project(message.mid, feed ?? null);
+      } catch (err) {
+        console.error('media worker: project failed', err);
+      }
+      return;
+    }
+    case 'close': {
+      const viewer = viewers.get(message.viewer);
+      viewers.delete(message.viewer);
+      const request = message.request;
+      void (viewer?.close() ?? Promise.resolve()).finally(() => post({ type: 'closed', request }));
+      return;
+    }
+  }
+}
+
+port.on('message', handle);
+
+setInterval(() => {
+  const slots: [number, string, number][] = [];
+  for (const [id, viewer] of viewers)
+    for (const slot of viewer.slots()) slots.push([id, slot.mid, slot.packetsSent]);
+  post({ type: 'stats', peers: peers.open, slots });
+}, STATS_PERIOD_MS);
