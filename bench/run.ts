@@ -1,7 +1,7 @@
 // Benchmarks that print figures (not tests). Runs inside a loopback-only network namespace.
 //   npm run bench [-- --runs=12 --cpu-seconds=5 --grid-seconds=3 --grid-mode=together|apart --no-build
 //                    --only=startup,cpu,play,recovery,grid,pacing,bundle,capacity
-//                    --capacity-steps=1,10,50,100,200,400 --capacity-seconds=10]
+//                    --capacity-steps=1,10,50,100,200,400 --capacity-seconds=10 --capacity-workers=4]
 import { execFileSync } from 'node:child_process';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,7 @@ import { startService, type Service } from '../e2e/support/service';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { connectionCounts, loadEntryScreen, openApp } from './lib/appPage';
 import { runAppPlay, type PlayRun } from './lib/appPlay';
-import { capacityCurve, profileForwarding } from './lib/capacity';
+import { capacityReport } from './lib/capacity';
 import {
   releaseBareClient,
   runBareClient,
@@ -44,7 +44,6 @@ import { ensureLoopbackNamespace } from './lib/netns';
 import { runLibraryClient } from './lib/libraryClient';
 import { pacingFigures, tracePacing } from './lib/pacing';
 import { runOutage, runRefusedStart, type OutageRun, type RecoveryRun } from './lib/recovery';
-import { sendPathFigures } from './lib/sendFloor';
 import { sampleServiceCpu, startViewers, stopViewers } from './lib/serviceCpu';
 import { OUT, buildApp } from './lib/webBuild';
 
@@ -58,6 +57,7 @@ const GRID_MODE = option('grid-mode', 'together');
 const ONLY = option('only', 'startup,cpu,play,recovery,grid,pacing,bundle,capacity').split(',');
 const CAPACITY_STEPS = option('capacity-steps', '1,10,50,100,200,400').split(',').map(Number);
 const CAPACITY_SECONDS = Number(option('capacity-seconds', '10'));
+const CAPACITY_WORKERS = option('capacity-workers', '4');
 const REUSE_BUILD = process.argv.includes('--no-build');
 
 const DEMO = { streamName: 'multiview', accountId: 'tnJhvK' };
@@ -576,15 +576,13 @@ async function pacingSection({ service, browser }: Context): Promise<void> {
   );
 }
 
-/** The service alone: send path against its floor, capacity curve, forwarding profile. */
+/** The service alone: send path against its floor, capacity curves, forwarding profile. */
 async function capacitySection(): Promise<void> {
-  printTable(
-    'Send path on its own: CPU per packet (GCM, demo video packets, to a sink process over loopback)',
-    ['', 'CPU', 'user', 'system'],
-    await sendPathFigures(),
-  );
-  await capacityCurve({ steps: CAPACITY_STEPS, sampleSeconds: CAPACITY_SECONDS });
-  await profileForwarding(100, 15);
+  await capacityReport({
+    steps: CAPACITY_STEPS,
+    sampleSeconds: CAPACITY_SECONDS,
+    workers: CAPACITY_WORKERS,
+  });
 }
 
 const SECTIONS: Record<string, (context: Context) => Promise<void>> = {

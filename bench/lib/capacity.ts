@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { startService, type Service } from '../../e2e/support/service';
 import { audioClip, LOOKS, videoClip } from '../../server/media/clips';
 import { printTable, quantile } from './figures';
+import { sendPathFigures } from './sendFloor';
 import type { FleetReply, FleetRequest } from './viewerFleet';
 
 const DEMO = { streamName: 'multiview', accountId: 'tnJhvK' };
@@ -146,6 +147,8 @@ async function packetsSent(service: Service): Promise<number> {
 export interface CapacityPoint {
   viewers: number;
   cpuPercent: number;
+  /** Share of the CPU time spent in the kernel (on loopback that includes the receiving side). */
+  systemShare: number;
   rssMiB: number;
   deliveredPercent: number;
   sentPerSecond: number;
@@ -192,6 +195,7 @@ async function sample(
   return {
     viewers: audience.size,
     cpuPercent,
+    systemShare: (stats1.cpu.system - stats0.cpu.system) / cpuUs,
     rssMiB: stats1.memory / 2 ** 20,
     deliveredPercent: expected ? (100 * received) / expected : NaN,
     sentPerSecond: (sent * 1000) / wallMs,
@@ -229,7 +233,8 @@ export async function capacityCurve(options: CapacityOptions): Promise<CapacityP
   const audience = new Audience();
   const points: CapacityPoint[] = [];
   try {
-    await sleep(1000);
+    // Past start-up (workers load their code) before the idle sample.
+    await sleep(3000);
     const idle = await idleCpu(service, options.sampleSeconds);
     for (const target of options.steps) {
       const failed = await audience.grow(service.origin, target);
@@ -253,6 +258,7 @@ export async function capacityCurve(options: CapacityOptions): Promise<CapacityP
       [
         'viewers',
         'service CPU (% of a core)',
+        'of it kernel',
         'RSS',
         'packets delivered',
         'forwarded/s',
@@ -262,6 +268,7 @@ export async function capacityCurve(options: CapacityOptions): Promise<CapacityP
       points.map((p) => [
         String(p.viewers) + (p.failedJoins ? ` (${p.failedJoins} failed)` : ''),
         `${p.cpuPercent.toFixed(1)} %`,
+        `${(100 * p.systemShare).toFixed(0)} %`,
         `${p.rssMiB.toFixed(0)} MiB`,
         `${p.deliveredPercent.toFixed(2)} %`,
         p.sentPerSecond.toFixed(0),
@@ -401,4 +408,48 @@ export async function profileForwarding(viewers: number, seconds: number): Promi
     ['where (self time)', 'share', 'per forwarded packet'],
     rows,
   );
+}
+
+export interface CapacityReportOptions {
+  steps: number[];
+  sampleSeconds: number;
+  /** Media workers for the second curve ("0": none). */
+  workers: string;
+  /** Steps of the second curve (default: the steps and twice the last two). */
+  workerSteps?: number[];
+  profileViewers?: number;
+  profileSeconds?: number;
+  only?: string[];
+}
+
+/** Everything the capacity section prints: floor, both curves, profile. */
+export async function capacityReport(options: CapacityReportOptions): Promise<void> {
+  const only = options.only ?? ['floor', 'curve', 'workers', 'profile'];
+  if (only.includes('floor'))
+    printTable(
+      'Send path on its own: CPU per packet (GCM, demo video packets, to a sink process over loopback)',
+      ['', 'CPU', 'user', 'system'],
+      await sendPathFigures(),
+    );
+  if (only.includes('curve'))
+    await capacityCurve({
+      steps: options.steps,
+      sampleSeconds: options.sampleSeconds,
+      label: 'media in the service thread',
+    });
+  if (only.includes('workers') && options.workers !== '0') {
+    // Past one thread's limit: the same curve with the media on worker threads, further on.
+    const steps = options.workerSteps ?? [
+      ...options.steps,
+      ...options.steps.slice(-2).map((n) => n * 2),
+    ];
+    await capacityCurve({
+      steps: [...new Set(steps)].sort((a, b) => a - b),
+      sampleSeconds: options.sampleSeconds,
+      env: { ORVELLO_MEDIA_WORKERS: options.workers },
+      label: `${options.workers} media workers`,
+    });
+  }
+  if (only.includes('profile'))
+    await profileForwarding(options.profileViewers ?? 100, options.profileSeconds ?? 15);
 }
