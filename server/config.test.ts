@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 import { configFromEnv } from './config';
 
 describe('the media engine setting', () => {
@@ -34,5 +36,22 @@ describe('the media engine setting', () => {
     ],
   ])('%j is refused', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
+  });
+});
+
+describe('media workers setting', () => {
+  it.each([
+    [undefined, 0],
+    ['0', 0],
+    ['3', 3],
+    ['auto', Math.max(1, availableParallelism() - 1)],
+  ])('ORVELLO_MEDIA_WORKERS=%s gives %d', (value, workers) => {
+    expect(configFromEnv({ ORVELLO_MEDIA_WORKERS: value }).mediaWorkers).toBe(workers);
+  });
+
+  it.each(['-1', '1.5', 'many', '65'])('refuses ORVELLO_MEDIA_WORKERS=%s', (value) => {
+    expect(() => configFromEnv({ ORVELLO_MEDIA_WORKERS: value })).toThrow(
+      /ORVELLO_MEDIA_WORKERS .* is not a count/,
+    );
   });
 });
