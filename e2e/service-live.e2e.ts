@@ -24,20 +24,12 @@ let service: RunningService;
 const publishers: WhipPublisher[] = [];
 const viewers: { viewer: RtcViewer; client: SignallingClient }[] = [];
 
-before(async () => {
-  service = await startService({ ...configFromEnv({ PORT: '0' }), demo: false });
-});
-
 afterEach(async () => {
   for (const { viewer, client } of viewers.splice(0)) {
     await client.close();
     await viewer.close();
   }
   for (const publisher of publishers.splice(0)) await publisher.stop();
-});
-
-after(async () => {
-  await service.stop();
 });
 
 async function publish(
@@ -84,87 +76,102 @@ function startsWithKeyFrame(packet: Received | undefined, codec: 'VP8' | 'H264')
 const seqSteps = (packets: Received[]) =>
   packets.slice(1).map((p, i) => (p.sequenceNumber - packets[i].sequenceNumber + 0x10000) & 0xffff);
 
-describe('live sources over WHIP', () => {
-  it('asks the publisher for a key frame on projection and starts the slot at it', async () => {
-    // Key frames every 10 s unless asked: a slot that started by itself would wait that long.
-    const camera = await publish('cam', { keyFrameInterval: 300 });
-    const { viewer: v, client } = await viewer();
-    await client.until(() => client.eventsNamed('active').some((e) => e.sourceId === 'cam'));
-    const [audio, video] = await v.addSlots(['audio', 'video']);
-    await v.connected();
-    await new Promise((r) => setTimeout(r, 300)); // the publisher is well past its first key frame
-    const asked = camera.keyFrameRequests;
-    const projectedAt = performance.now();
-    await client.command('project', {
-      sourceId: 'cam',
-      mapping: [
-        { media: 'video', mediaId: video, trackId: 'video' },
-        { media: 'audio', mediaId: audio, trackId: 'audio' },
-      ],
+// The same journeys with the media in the service's thread and spread over media workers (the
+// publishers stay in the service's thread; their packets go to the workers).
+for (const [engine, env] of [
+  ['media in the service thread', {}],
+  ['media on two worker threads', { ORVELLO_MEDIA_WORKERS: '2' }],
+] as const) {
+  describe(`live sources over WHIP, ${engine}`, () => {
+    before(async () => {
+      service = await startService({ ...configFromEnv({ PORT: '0', ...env }), demo: false });
     });
-    await v.waitFor(() => v.received(video).length > 10 && v.received(audio).length > 5);
-    assert.ok(camera.keyFrameRequests > asked, 'the projection sent PLI to the publisher');
-    const packets = v.received(video);
-    assert.ok(startsWithKeyFrame(packets[0], 'VP8'), 'the slot starts at a key frame');
-    assert.ok(packets[0].at - projectedAt < 1000, 'it did not wait for the next periodic one');
-    assert.deepEqual(new Set(seqSteps(packets)), new Set([1]));
-  });
 
-  it('shows a VP8 and an H.264 source in turn on one slot negotiated for both', async () => {
-    await publish('vp8', { codec: 'VP8', audio: false });
-    await publish('h264', { codec: 'H264', audio: false });
-    const { viewer: v, client } = await viewer();
-    await client.until(() => client.eventsNamed('active').length === 2);
-    const [video] = await v.addSlots(['video']);
-    await v.connected();
-    const project = (sourceId: string) =>
-      client.command('project', { sourceId, mapping: [{ media: 'video', mediaId: video }] });
-    await project('vp8');
-    await v.waitFor(() => v.received(video).length > 20);
-    const fromVp8 = v.received(video).length;
-    await project('h264');
-    await v.waitFor(() => v.received(video).length > fromVp8 + 20);
-    const packets = v.received(video);
-    const vp8 = answeredPayloadType(v, 'VP8');
-    const h264 = answeredPayloadType(v, 'H264');
-    assert.notEqual(vp8, h264);
-    // Frames in flight at the switch may still be VP8; then only H.264, starting at its key frame.
-    const firstH264 = packets.findIndex((p) => p.payloadType === h264);
-    assert.ok(firstH264 >= fromVp8 - 5, `H.264 began at ${firstH264} of ${packets.length}`);
-    assert.ok(packets.slice(0, firstH264).every((p) => p.payloadType === vp8));
-    assert.ok(packets.slice(firstH264).every((p) => p.payloadType === h264));
-    assert.ok(startsWithKeyFrame(packets[firstH264], 'H264'));
-    assert.ok(startsWithKeyFrame(packets[0], 'VP8'));
-    // One slot, one numbering: no jump at the switch.
-    assert.deepEqual(new Set(seqSteps(packets)), new Set([1]));
-  });
+    after(async () => {
+      await service.stop();
+    });
 
-  it('refuses to put an H.264 source on a slot negotiated for VP8 alone', async () => {
-    await publish('h264', { codec: 'H264', audio: false });
-    const { viewer: v, client } = await viewer([vp8Codec()]);
-    await client.until(() => client.eventsNamed('active').length === 1);
-    const [video] = await v.addSlots(['video']);
-    await assert.rejects(
-      client.command('project', {
-        sourceId: 'h264',
-        mapping: [{ media: 'video', mediaId: video }],
-      }),
-      /mid "0" was not negotiated for H264/,
-    );
-  });
+    it('asks the publisher for a key frame on projection and starts the slot at it', async () => {
+      // Key frames every 10 s unless asked: a slot that started by itself would wait that long.
+      const camera = await publish('cam', { keyFrameInterval: 300 });
+      const { viewer: v, client } = await viewer();
+      await client.until(() => client.eventsNamed('active').some((e) => e.sourceId === 'cam'));
+      const [audio, video] = await v.addSlots(['audio', 'video']);
+      await v.connected();
+      await new Promise((r) => setTimeout(r, 300)); // the publisher is well past its first key frame
+      const asked = camera.keyFrameRequests;
+      const projectedAt = performance.now();
+      await client.command('project', {
+        sourceId: 'cam',
+        mapping: [
+          { media: 'video', mediaId: video, trackId: 'video' },
+          { media: 'audio', mediaId: audio, trackId: 'audio' },
+        ],
+      });
+      await v.waitFor(() => v.received(video).length > 10 && v.received(audio).length > 5);
+      assert.ok(camera.keyFrameRequests > asked, 'the projection sent PLI to the publisher');
+      const packets = v.received(video);
+      assert.ok(startsWithKeyFrame(packets[0], 'VP8'), 'the slot starts at a key frame');
+      assert.ok(packets[0].at - projectedAt < 1000, 'it did not wait for the next periodic one');
+      assert.deepEqual(new Set(seqSteps(packets)), new Set([1]));
+    });
 
-  it('ends the source when its publisher goes without a word', async () => {
-    const camera = await publish('gone', { audio: false });
-    const { client } = await viewer();
-    await client.until(() => client.eventsNamed('active').some((e) => e.sourceId === 'gone'));
-    await new Promise((r) => setTimeout(r, 1000)); // media flows
-    camera.halt();
-    await camera.pc.close();
-    publishers.splice(publishers.indexOf(camera), 1);
-    await client.until(
-      () => client.eventsNamed('inactive').some((e) => e.sourceId === 'gone'),
-      15_000,
-    );
-    assert.equal(service.registry.find(LIVE.accountId, LIVE.streamName)?.sources.size ?? 0, 0);
+    it('shows a VP8 and an H.264 source in turn on one slot negotiated for both', async () => {
+      await publish('vp8', { codec: 'VP8', audio: false });
+      await publish('h264', { codec: 'H264', audio: false });
+      const { viewer: v, client } = await viewer();
+      await client.until(() => client.eventsNamed('active').length === 2);
+      const [video] = await v.addSlots(['video']);
+      await v.connected();
+      const project = (sourceId: string) =>
+        client.command('project', { sourceId, mapping: [{ media: 'video', mediaId: video }] });
+      await project('vp8');
+      await v.waitFor(() => v.received(video).length > 20);
+      const fromVp8 = v.received(video).length;
+      await project('h264');
+      await v.waitFor(() => v.received(video).length > fromVp8 + 20);
+      const packets = v.received(video);
+      const vp8 = answeredPayloadType(v, 'VP8');
+      const h264 = answeredPayloadType(v, 'H264');
+      assert.notEqual(vp8, h264);
+      // Frames in flight at the switch may still be VP8; then only H.264, starting at its key frame.
+      const firstH264 = packets.findIndex((p) => p.payloadType === h264);
+      assert.ok(firstH264 >= fromVp8 - 5, `H.264 began at ${firstH264} of ${packets.length}`);
+      assert.ok(packets.slice(0, firstH264).every((p) => p.payloadType === vp8));
+      assert.ok(packets.slice(firstH264).every((p) => p.payloadType === h264));
+      assert.ok(startsWithKeyFrame(packets[firstH264], 'H264'));
+      assert.ok(startsWithKeyFrame(packets[0], 'VP8'));
+      // One slot, one numbering: no jump at the switch.
+      assert.deepEqual(new Set(seqSteps(packets)), new Set([1]));
+    });
+
+    it('refuses to put an H.264 source on a slot negotiated for VP8 alone', async () => {
+      await publish('h264', { codec: 'H264', audio: false });
+      const { viewer: v, client } = await viewer([vp8Codec()]);
+      await client.until(() => client.eventsNamed('active').length === 1);
+      const [video] = await v.addSlots(['video']);
+      await assert.rejects(
+        client.command('project', {
+          sourceId: 'h264',
+          mapping: [{ media: 'video', mediaId: video }],
+        }),
+        /mid "0" was not negotiated for H264/,
+      );
+    });
+
+    it('ends the source when its publisher goes without a word', async () => {
+      const camera = await publish('gone', { audio: false });
+      const { client } = await viewer();
+      await client.until(() => client.eventsNamed('active').some((e) => e.sourceId === 'gone'));
+      await new Promise((r) => setTimeout(r, 1000)); // media flows
+      camera.halt();
+      await camera.pc.close();
+      publishers.splice(publishers.indexOf(camera), 1);
+      await client.until(
+        () => client.eventsNamed('inactive').some((e) => e.sourceId === 'gone'),
+        15_000,
+      );
+      assert.equal(service.registry.find(LIVE.accountId, LIVE.streamName)?.sources.size ?? 0, 0);
+    });
   });
-});
+}

@@ -14,7 +14,13 @@ import {
 } from 'werift';
 
 import { answerAsDtlsServer, dropNamedCandidates, keepCandidates } from '../../service/sdp';
-import { EngineError, type EngineViewer, type SlotState, type SourceMedia } from '../engine';
+import {
+  EngineError,
+  type Codec,
+  type EngineViewer,
+  type SlotState,
+  type SourceMedia,
+} from '../engine';
 import { DirectSendPath } from '../directSend';
 import { Feed } from '../feed';
 import { LiveTrack } from '../live';
@@ -190,6 +196,11 @@ export class WeriftViewer implements EngineViewer {
 
   slots(): SlotState[] {
     return [...this.entries.values()].map(({ slot }) => stateOf(slot));
+  }
+
+  /** Whether the slot was negotiated for the codec (false for an unknown mid). */
+  carries(mid: string, codec: Codec): boolean {
+    return this.entries.get(mid)?.slot.carries(codec) ?? false;
   }
 
   project(mid: string, media: SourceMedia | null): void {

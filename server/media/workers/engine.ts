@@ -8,14 +8,20 @@ import { join } from 'node:path';
 import {
   EngineError,
   type ClipSourceSpec,
+  type Codec,
   type EngineSource,
   type EngineViewer,
+  type Ingest,
+  type LayerInfo,
   type MediaEngine,
   type SlotState,
   type SourceMedia,
 } from '../engine';
 import { Feed, FeedClock, type FeedFrame, type FeedListener } from '../feed';
+import type { LiveListener, LivePacket, LiveTrack } from '../live';
 import { ClipSource } from '../werift/clipSource';
+import { ingest } from '../werift/ingest';
+import { PeerCounter } from '../werift/peer';
 import type { FromWorker, ToWorker } from './protocol';
 
 export interface WorkerEngineOptions {
@@ -40,10 +46,13 @@ class MediaWorker {
   readonly thread: Worker;
   readonly viewers = new Map<number, WorkerViewer>();
   peers = 0;
+  /** Live tracks by id, for the key frame requests of the worker's slots. */
+  readonly tracks: Map<number, LiveTrack>;
   private nextRequest = 1;
   private readonly pending = new Map<number, Pending>();
 
-  constructor(iceAddresses: string[]) {
+  constructor(iceAddresses: string[], tracks: Map<number, LiveTrack>) {
+    this.tracks = tracks;
     // The worker runs the same TypeScript sources as this thread: tsx loads them there too.
     const entry = join(__dirname, 'worker.ts');
     this.thread = new Worker(
@@ -87,6 +96,9 @@ class MediaWorker {
         return;
       case 'ended':
         this.viewers.get(message.viewer)?.ended();
+        return;
+      case 'keyFrame':
+        this.tracks.get(message.track)?.requestKeyFrame();
         return;
       case 'stats':
         this.peers = message.peers;
@@ -141,9 +153,43 @@ class FeedRelay implements FeedListener {
   }
 }
 
+/** Sends every packet of a live track to every worker, its payload copied into one buffer each. */
+class TrackRelay implements LiveListener {
+  constructor(
+    readonly id: number,
+    private readonly workers: MediaWorker[],
+  ) {}
+
+  onPacket(_track: LiveTrack, packet: LivePacket): void {
+    for (const worker of this.workers) {
+      const payload = new ArrayBuffer(packet.payload.length);
+      new Uint8Array(payload).set(packet.payload);
+      worker.post(
+        {
+          type: 'packet',
+          track: this.id,
+          codec: packet.codec,
+          sequenceNumber: packet.sequenceNumber,
+          timestamp: packet.timestamp,
+          marker: packet.marker,
+          frameStart: packet.frameStart,
+          keyFrameStart: packet.keyFrameStart,
+          payload,
+        },
+        [payload],
+      );
+    }
+  }
+
+  onRestart(): void {
+    for (const worker of this.workers) worker.post({ type: 'trackRestart', track: this.id });
+  }
+}
+
 /** A viewer whose peer connection lives in a worker; what it knows of its slots is mirrored. */
 class WorkerViewer implements EngineViewer {
   private readonly slotStates = new Map<string, SlotState>();
+  private readonly slotCodecs = new Map<string, Codec[]>();
   private state = 'none';
   private closedListener: (() => void) | null = null;
   private closed = false;
@@ -178,8 +224,9 @@ class WorkerViewer implements EngineViewer {
       const { kind, message } = reply.error;
       throw kind ? new EngineError(kind, message) : new Error(message);
     }
-    for (const slot of reply.slots ?? []) {
-      if (!this.slotStates.has(slot.mid)) this.slotStates.set(slot.mid, { ...slot });
+    for (const { codecs, ...slot } of reply.slots ?? []) {
+      if (!this.slotStates.has(slot.mid)) this.slotStates.set(slot.mid, slot);
+      this.slotCodecs.set(slot.mid, codecs);
     }
     return reply.sdp!;
   }
@@ -207,6 +254,12 @@ class WorkerViewer implements EngineViewer {
       );
     const feed = this.feedIds.get(media);
     if (feed === undefined) throw new EngineError('unsupported', 'Not a media of this engine');
+    if (!this.slotCodecs.get(mid)?.includes(media.codec)) {
+      throw new EngineError(
+        'unsupported',
+        `mid ${JSON.stringify(mid)} was not negotiated for ${media.codec}`,
+      );
+    }
     this.worker.post({ type: 'project', viewer: this.id, mid, feed });
   }
 
@@ -222,6 +275,7 @@ class WorkerViewer implements EngineViewer {
   /** The worker closed the peer connection by itself: its slots are gone with it. */
   ended(): void {
     this.slotStates.clear();
+    this.slotCodecs.clear();
     this.state = 'none';
     this.closedListener?.();
   }
@@ -230,6 +284,7 @@ class WorkerViewer implements EngineViewer {
     if (this.closed) return;
     this.closed = true;
     this.slotStates.clear();
+    this.slotCodecs.clear();
     this.state = 'none';
     await this.worker
       .request((request) => ({ type: 'close', viewer: this.id, request }))
@@ -254,25 +309,71 @@ class RelayedClipSource extends ClipSource {
   }
 }
 
+/** A publisher's source (in this thread) whose tracks are relayed to every worker while it lives. */
+class RelayedLiveSource implements EngineSource {
+  constructor(
+    private readonly source: EngineSource,
+    private readonly release: () => void,
+  ) {}
+
+  get audio(): SourceMedia | null {
+    return this.source.audio;
+  }
+
+  get video(): SourceMedia | null {
+    return this.source.video;
+  }
+
+  layers(): LayerInfo[] {
+    return this.source.layers();
+  }
+
+  requestKeyFrame(): void {
+    this.source.requestKeyFrame();
+  }
+
+  onEnded(listener: () => void): void {
+    this.source.onEnded(() => {
+      this.release();
+      listener();
+    });
+  }
+
+  onLayers(listener: () => void): void {
+    this.source.onLayers(listener);
+  }
+
+  async close(): Promise<void> {
+    await this.source.close();
+    this.release();
+  }
+}
+
 export class WorkerEngine implements MediaEngine {
   private readonly clock: FeedClock;
   private readonly workers: MediaWorker[];
   private readonly feedIds = new WeakMap<SourceMedia, number>();
+  private readonly tracks = new Map<number, LiveTrack>();
+  /** Publishers' peer connections, which stay in this thread. */
+  private readonly publisherPeers = new PeerCounter();
   private nextFeed = 1;
   private nextViewer = 1;
 
+  private readonly iceAddresses: string[];
+
   constructor(options: WorkerEngineOptions) {
+    this.iceAddresses = options.iceAddresses;
     if (!Number.isInteger(options.workers) || options.workers < 1)
       throw new Error('a worker engine needs at least one worker');
     this.clock = options.clock ?? new FeedClock();
     this.workers = Array.from(
       { length: options.workers },
-      () => new MediaWorker(options.iceAddresses),
+      () => new MediaWorker(options.iceAddresses, this.tracks),
     );
   }
 
   get peerConnections(): number {
-    return this.workers.reduce((n, w) => n + w.peers, 0);
+    return this.workers.reduce((n, w) => n + w.peers, this.publisherPeers.open);
   }
 
   clipSource(spec: ClipSourceSpec): EngineSource {
@@ -293,6 +394,41 @@ export class WorkerEngine implements MediaEngine {
       relays.push({ feed, relay });
     }
     return source;
+  }
+
+  /** The publisher's peer connection stays in this thread; its tracks are relayed. */
+  async ingest(offerSdp: string): Promise<Ingest> {
+    const { answer, source } = await ingest(offerSdp, this.iceAddresses, this.publisherPeers);
+    const relays: { track: LiveTrack; relay: TrackRelay }[] = [];
+    let released = false;
+    const relayed = new RelayedLiveSource(source, () => {
+      if (released) return;
+      released = true;
+      for (const { track, relay } of relays) {
+        track.removeListener(relay);
+        this.tracks.delete(relay.id);
+        for (const worker of this.workers) worker.post({ type: 'feedEnd', feed: relay.id });
+      }
+    });
+    for (const media of [source.audio, source.video]) {
+      if (!media) continue;
+      const track = media as LiveTrack;
+      const relay = new TrackRelay(this.nextFeed++, this.workers);
+      for (const worker of this.workers) {
+        worker.post({
+          type: 'track',
+          track: relay.id,
+          kind: track.kind,
+          codec: track.codec,
+          clockRate: track.clockRate,
+        });
+      }
+      track.addListener(relay);
+      this.tracks.set(relay.id, track);
+      this.feedIds.set(track, relay.id);
+      relays.push({ track, relay });
+    }
+    return { answer, source: relayed };
   }
 
   /** A new viewer goes to the worker with the fewest. */

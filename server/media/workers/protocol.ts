@@ -1,7 +1,7 @@
 // Messages between the service thread and its media workers. The service thread keeps the
 // sources' feeds and every decision; a worker holds viewers' peer connections and slots, and
 // mirrors every feed from the frames it is sent.
-import type { EngineErrorKind, MediaKind, SlotState } from '../engine';
+import type { Codec, EngineErrorKind, MediaKind, SlotState } from '../engine';
 
 /** A frame of a feed, its chunks packed into one transferred buffer. */
 export interface FrameMessage {
@@ -15,9 +15,26 @@ export interface FrameMessage {
   timestamp: number;
 }
 
+/** A live publisher's packet, its payload in a transferred buffer. */
+export interface PacketMessage {
+  type: 'packet';
+  track: number;
+  codec: Codec;
+  sequenceNumber: number;
+  timestamp: number;
+  marker: boolean;
+  frameStart: boolean;
+  keyFrameStart: boolean;
+  payload: ArrayBuffer;
+}
+
+/** Feeds (clips) and tracks (live publishers) share one id space. */
 export type ToWorker =
   | { type: 'feed'; feed: number; kind: MediaKind; clockRate: number }
   | FrameMessage
+  | { type: 'track'; track: number; kind: MediaKind; codec: Codec; clockRate: number }
+  | PacketMessage
+  | { type: 'trackRestart'; track: number }
   | { type: 'feedEnd'; feed: number }
   | { type: 'viewer'; viewer: number }
   | { type: 'answer'; viewer: number; request: number; sdp: string }
@@ -34,12 +51,14 @@ export type FromWorker =
       type: 'answered';
       request: number;
       sdp?: string;
-      slots?: SlotState[];
+      slots?: (SlotState & { codecs: Codec[] })[];
       error?: FailureMessage;
     }
   | { type: 'closed'; request: number }
   | { type: 'state'; viewer: number; state: string }
   /** The viewer's peer connection failed or closed by itself. */
   | { type: 'ended'; viewer: number }
+  /** A slot asks a live track's publisher for a key frame. */
+  | { type: 'keyFrame'; track: number }
   /** Sent a few times a second: packets sent per slot of every viewer, open peer connections. */
   | { type: 'stats'; peers: number; slots: [viewer: number, mid: string, packetsSent: number][] };

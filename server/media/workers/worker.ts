@@ -2,8 +2,9 @@
 // mirrors of the service thread's feeds.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { EngineError } from '../engine';
+import { EngineError, type Codec, type SourceMedia } from '../engine';
 import { Feed } from '../feed';
+import { LiveTrack } from '../live';
 import { PeerCounter } from '../werift/peer';
 import { WeriftViewer } from '../werift/viewer';
 import type { FromWorker, ToWorker } from './protocol';
@@ -13,7 +14,10 @@ const STATS_PERIOD_MS = 250;
 const port = parentPort!;
 const { iceAddresses } = workerData as { iceAddresses: string[] };
 const peers = new PeerCounter();
+/** Mirrors of the service thread's feeds and live tracks, by id. */
 const feeds = new Map<number, Feed>();
+const tracks = new Map<number, LiveTrack>();
+const CODECS: Codec[] = ['VP8', 'H264', 'opus'];
 const viewers = new Map<number, WeriftViewer>();
 
 const post = (message: FromWorker) => port.postMessage(message);
@@ -32,7 +36,11 @@ async function answer(id: number, request: number, sdp: string): Promise<void> {
   }
   try {
     const answerSdp = await viewer.answer(sdp);
-    post({ type: 'answered', request, sdp: answerSdp, slots: viewer.slots() });
+    const slots = viewer.slots().map((slot) => ({
+      ...slot,
+      codecs: CODECS.filter((codec) => viewer.carries(slot.mid, codec)),
+    }));
+    post({ type: 'answered', request, sdp: answerSdp, slots });
   } catch (err) {
     post({ type: 'answered', request, error: failure(err) });
   }
@@ -60,8 +68,32 @@ function handle(message: ToWorker): void {
       });
       return;
     }
+    case 'track': {
+      const id = message.track;
+      // The publisher is in the service thread: a slot's key frame request goes there.
+      const track = new LiveTrack(message.kind, message.codec, message.clockRate, () =>
+        post({ type: 'keyFrame', track: id }),
+      );
+      tracks.set(id, track);
+      return;
+    }
+    case 'packet':
+      tracks.get(message.track)?.forward({
+        codec: message.codec,
+        sequenceNumber: message.sequenceNumber,
+        timestamp: message.timestamp,
+        marker: message.marker,
+        frameStart: message.frameStart,
+        keyFrameStart: message.keyFrameStart,
+        payload: Buffer.from(message.payload),
+      });
+      return;
+    case 'trackRestart':
+      tracks.get(message.track)?.restart();
+      return;
     case 'feedEnd':
       feeds.delete(message.feed);
+      tracks.delete(message.feed);
       return;
     case 'viewer': {
       const id = message.viewer;
@@ -77,10 +109,11 @@ function handle(message: ToWorker): void {
       return;
     case 'project': {
       const viewer = viewers.get(message.viewer);
-      const feed = message.feed === null ? null : feeds.get(message.feed);
-      // Checked by the service thread already; a feed gone meanwhile stops the slot.
+      const media: SourceMedia | undefined =
+        message.feed === null ? undefined : (feeds.get(message.feed) ?? tracks.get(message.feed));
+      // Checked by the service thread already; a media gone meanwhile stops the slot.
       try {
-        viewer?.project(message.mid, feed ?? null);
+        viewer?.project(message.mid, media ?? null);
       } catch (err) {
         console.error('media worker: project failed', err);
       }
