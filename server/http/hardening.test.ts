@@ -322,6 +322,20 @@ describe('limit bookkeeping', () => {
     expect(connectionCapFor(wanted, limit)).toBe(cap);
   });
 
+  it('starts with its connection cap lowered below a small open-file limit, and says so', async () => {
+    const lines: string[] = [];
+    const low = await startService(config({ maxConnections: 1000 }), {
+      limitLog: new LimitLog((line) => lines.push(line)),
+      readLimits: () =>
+        'Max open files            400                  400                  files\n',
+    });
+    stops.push(() => low.stop());
+    expect(low.maxConnections).toBe(100);
+    expect(lines).toEqual([
+      'orvello-service limit connections: ORVELLO_MAX_CONNECTIONS=1000 lowered to 100 to stay below the open-file limit (400); raise that with ulimit -n to allow more',
+    ]);
+  });
+
   it('reads the open-file limit of /proc/self/limits', () => {
     const text =
       'Limit                     Soft Limit           Hard Limit           Units\n' +
