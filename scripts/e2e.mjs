@@ -65,8 +65,10 @@ const testArgs = [
   `--test-concurrency=${concurrency}`,
   '--test-reporter=spec',
   '--test-reporter-destination=stdout',
-  '--test-reporter=./scripts/count-reporter.mjs',
-  `--test-reporter-destination=${results ?? '/dev/null'}`,
+  // Only when asked: Node 22 flushes a reporter's file with fsync, which /dev/null refuses.
+  ...(results
+    ? ['--test-reporter=./scripts/count-reporter.mjs', `--test-reporter-destination=${results}`]
+    : []),
   ...targets,
 ];
 if (!targets.length) {

@@ -37,6 +37,8 @@ function subscribe(listener: () => void): () => void {
 
 const readCurrent = () => current;
 
+const TITLE_ID = 'alertDialogTitle';
+
 export function showAlert(title: string, message: string, buttons: AlertButton[]): void {
   // Like the platform dialog, no buttons means one "OK" that only closes it.
   publish({ title, message, buttons: buttons.length > 0 ? buttons : [{ text: 'OK' }] });
@@ -67,10 +69,17 @@ export function AlertHost() {
   if (!dialog) return null;
   const styles = dialogStyles();
   return (
-    <Modal transparent visible animationType="none" onRequestClose={() => undefined}>
+    // The dialog is named by its title, as screen readers announce the platform's dialog.
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      onRequestClose={() => undefined}
+      aria-labelledby={TITLE_ID}
+    >
       <View style={styles.backdrop} testID="alertDialog">
         <FocusLayer style={styles.box} accessibilityRole="alert">
-          <Text style={styles.title} testID="alertTitle">
+          <Text style={styles.title} testID="alertTitle" nativeID={TITLE_ID}>
             {dialog.title}
           </Text>
           {dialog.message ? (

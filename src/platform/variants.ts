@@ -5,7 +5,7 @@
 // The import resolver of the linter resolves `./x` like the web bundler, to `x.web.ts`.
 /* eslint-disable import/no-duplicates */
 import type { ComponentType, ReactElement, RefObject } from 'react';
-import type { AlertButton, StyleProp, TextStyle, ViewStyle } from 'react-native';
+import type { AlertButton, StyleProp, TextStyle, ViewProps, ViewStyle } from 'react-native';
 
 import type * as alertNative from './alert';
 import type * as alertWeb from './alert.web';
@@ -32,6 +32,8 @@ import type * as registerRootNative from './registerRoot';
 import type * as registerRootWeb from './registerRoot.web';
 import type * as remoteControlNative from './remoteControl';
 import type * as remoteControlWeb from './remoteControl.web';
+import type * as scrollRegionNative from './scrollRegion';
+import type * as scrollRegionWeb from './scrollRegion.web';
 import type * as serviceOriginNative from './serviceOrigin';
 import type * as serviceOriginWeb from './serviceOrigin.web';
 import type * as startPageNative from './startPage';
@@ -101,6 +103,12 @@ export interface RemoteControlModule {
   focusableWhenDisabled: { tabIndex?: 0 };
 }
 
+export type ScrollRegionProps = Pick<ViewProps, 'tabIndex' | 'role' | 'aria-label'>;
+
+export interface ScrollRegionModule {
+  scrollRegionProps(name: string): ScrollRegionProps;
+}
+
 export interface ServiceOriginModule {
   getServiceOrigin(): string;
 }
@@ -162,6 +170,8 @@ export type CheckedVariants = [
   Implements<RegisterRootModule, typeof registerRootWeb>,
   Implements<RemoteControlModule, typeof remoteControlNative>,
   Implements<RemoteControlModule, typeof remoteControlWeb>,
+  Implements<ScrollRegionModule, typeof scrollRegionNative>,
+  Implements<ScrollRegionModule, typeof scrollRegionWeb>,
   Implements<ServiceOriginModule, typeof serviceOriginNative>,
   Implements<ServiceOriginModule, typeof serviceOriginWeb>,
   Implements<StartPageModule, typeof startPageNative>,

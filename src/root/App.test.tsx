@@ -119,9 +119,12 @@ describe('App', () => {
       if (order.includes(node.type as never)) outside.unshift(node.type);
     }
     expect(outside).toEqual(order);
-    expect(screen.UNSAFE_getByType(NavigationContainer).props).toEqual({
-      children: expect.anything(),
-    });
+    // No theme, deep links or callbacks: only the browser tab's title (unused on devices).
+    const container = screen.UNSAFE_getByType(NavigationContainer).props;
+    expect(Object.keys(container).sort()).toEqual(['children', 'documentTitle']);
+    expect(container.documentTitle.formatter({}, { name: 'SavedStreams' })).toBe(
+      'Orvello – Saved streams',
+    );
     expect(screen.UNSAFE_getByType(ThemeProvider).props).toEqual({ children: expect.anything() });
 
     await act(async () => stack.props.onPress());

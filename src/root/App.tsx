@@ -1,8 +1,10 @@
 import { NavigationContainer } from '@react-navigation/native';
+import type { ReactNode } from 'react';
 import { Provider } from 'react-redux';
 import { PersistGate } from 'redux-persist/integration/react';
 
 import { TranslationProvider } from '../i18n';
+import { useDocumentTitleFormatter } from '../navigation/documentTitle';
 import { Navigator } from '../navigation/Navigator';
 import { RemoteBackNavigation } from '../navigation/RemoteBackNavigation';
 import { ThemeProvider } from '../uikit';
@@ -17,14 +19,20 @@ export default function App() {
     <TranslationProvider>
       <Provider store={store}>
         <PersistGate persistor={persistor} loading={null}>
-          <NavigationContainer>
+          <AppNavigationContainer>
             <RemoteBackNavigation />
             <ThemeProvider>
               <Navigator />
             </ThemeProvider>
-          </NavigationContainer>
+          </AppNavigationContainer>
         </PersistGate>
       </Provider>
     </TranslationProvider>
   );
+}
+
+/** The navigation container; in a browser it also names the tab after the app and the screen. */
+function AppNavigationContainer({ children }: { children: ReactNode }) {
+  const formatter = useDocumentTitleFormatter();
+  return <NavigationContainer documentTitle={{ formatter }}>{children}</NavigationContainer>;
 }

@@ -38,8 +38,19 @@ export function FocusedComponent(props: FocusedComponentProps) {
   if (kind === 'mobile') {
     const { componentRef, styleInFocus, setParentFocus, children, style, underlayColor, ...rest } =
       props;
+    // Without a press action (around a text field) the wrapper is only a box: neither a stop of
+    // the keyboard's focus nor an element of its own for a screen reader.
+    const plainBox = rest.onPress
+      ? {}
+      : {
+          accessible: false,
+          focusable: false,
+          tabIndex: -1 as const,
+          accessibilityRole: undefined,
+          accessibilityLabel: undefined,
+        };
     return (
-      <Pressable style={style} {...rest}>
+      <Pressable style={style} accessibilityRole="button" {...rest} {...plainBox}>
         {children}
       </Pressable>
     );
@@ -98,6 +109,9 @@ function TelevisionFocusable({
       onBlur={(event: unknown) => ownFocusEvent(onBlur)(event)}
       style={[style, focused ? styleInFocus : null]}
       underlayColor={!underlayColor || underlayColor === 'none' ? 'transparent' : underlayColor}
+      // Pressing a wrapper without an action of its own moves into the field it holds: it
+      // stands for that field, a group named after it, not a button around another control.
+      {...(rest.onPress ? { accessibilityRole: 'button' as const } : { role: 'group' as const })}
       {...(rest as object)}
     >
       {cloneElement(children, { borderHighlightColor: highlightColor })}

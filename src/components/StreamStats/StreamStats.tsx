@@ -1,9 +1,10 @@
 import { ScrollView, View } from 'react-native';
 
 import { FocusedComponent } from '../FocusedComponent';
-import { Text } from '../../i18n';
+import { Text, useMessage } from '../../i18n';
 import { isTV } from '../../platform/device';
 import { FocusLayer } from '../../platform/FocusLayer';
+import { scrollRegionProps } from '../../platform/scrollRegion';
 import { useAppSelector } from '../../state/hooks';
 import { AppStyleSheet, Icon } from '../../uikit';
 import { prepareStatsRecordsList } from './prepareStatsRecordsList';
@@ -19,6 +20,7 @@ export function StreamStats({ onPress }: StreamStatsProps) {
   const streamStats = useAppSelector((state) => state.viewerReducer.streamStats);
   const rows = prepareStatsRecordsList(streamStats);
   const tv = isTV();
+  const formatMessage = useMessage();
 
   // Over the pager: while it is open the remote stays on its close button, never on the info
   // button beneath.
@@ -33,6 +35,7 @@ export function StreamStats({ onPress }: StreamStatsProps) {
       />
       <FocusedComponent
         testID="closeIconButton"
+        accessibilityLabel="Close"
         onPress={onPress}
         hasTVPreferredFocus
         style={styles.close}
@@ -43,7 +46,11 @@ export function StreamStats({ onPress }: StreamStatsProps) {
       <View style={tv ? styles.headerTV : styles.header}>
         <StreamStatsRecord param="Name" value="Value" paramType="h3" valueType="h3" />
       </View>
-      <ScrollView testID="streamStatsInfoView" style={styles.list}>
+      <ScrollView
+        testID="streamStatsInfoView"
+        style={styles.list}
+        {...scrollRegionProps(formatMessage('streamInfoTitle'))}
+      >
         {rows.map((row) => (
           <StreamStatsRecord
             key={row.param}

@@ -66,6 +66,7 @@ export function ErrorView({ navigation, route }: Props) {
             backgroundColor="grey"
             icon="close"
             size="xs"
+            accessibilityLabel="Close"
             onPress={close}
           />
         )}

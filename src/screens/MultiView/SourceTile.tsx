@@ -44,6 +44,8 @@ export function SourceTile({ source, columns, onPress, preferredFocus = false }:
     <Pressable
       ref={self}
       testID={`${label}SourceButton`}
+      accessibilityRole="button"
+      accessibilityLabel={label}
       onPress={onPress}
       onFocus={ownFocusEvent(() => setFocused(true))}
       onBlur={ownFocusEvent(() => setFocused(false))}

@@ -36,6 +36,7 @@ function TrashControl({
   return (
     <FocusedComponent
       testID="trashIconButton"
+      accessibilityLabel="Clear saved streams"
       onPress={onPress}
       setParentFocus={setFocused}
       style={styles.trash}

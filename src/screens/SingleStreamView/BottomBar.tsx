@@ -1,6 +1,7 @@
 import { View } from 'react-native';
 
 import { FocusedComponent } from '../../components/FocusedComponent';
+import { useMessage } from '../../i18n';
 import { isAndroidTV } from '../../platform/device';
 import { AppStyleSheet, Icon } from '../../uikit';
 
@@ -13,10 +14,12 @@ export interface BottomBarProps {
 
 /** The row under the pager with its one control, the info button that opens the statistics. */
 export function BottomBar({ displayStatsInformation, focus }: BottomBarProps) {
+  const formatMessage = useMessage();
   return (
     <View style={styles.row}>
       <FocusedComponent
         testID="infoIconButton"
+        accessibilityLabel={formatMessage('streamInfoTitle')}
         onPress={displayStatsInformation}
         hasTVPreferredFocus={focus}
         style={styles.button}

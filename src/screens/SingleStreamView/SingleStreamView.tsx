@@ -12,6 +12,7 @@ import {
 import { StreamStats } from '../../components/StreamStats';
 import { getDevice } from '../../platform/device';
 import { useRemoteArrows, type Sideways } from '../../platform/remoteArrows';
+import { scrollRegionProps } from '../../platform/scrollRegion';
 import { VideoSurface } from '../../platform/VideoSurface';
 import { useAppSelector } from '../../state/hooks';
 import type { RemoteTrackSource } from '../../state/types';
@@ -33,6 +34,9 @@ const startWidth = Dimensions.get('window').width;
 
 // A page counts as in view only when all of it shows.
 const VIEWABILITY = { itemVisiblePercentThreshold: 100 };
+
+// Read out for the pager on the web, where it is a focusable region of its own.
+const PAGER_NAME = 'Stream sources';
 
 const pageKey = (_source: RemoteTrackSource, index: number) => String(index);
 
@@ -187,6 +191,7 @@ export function SingleStreamView() {
         onViewableItemsChanged={onViewableItemsChanged}
         onLayout={onPagerLayout}
         style={{ width }}
+        {...scrollRegionProps(PAGER_NAME)}
       />
       <View style={styles.bottomBar}>
         <BottomBar displayStatsInformation={openStreamStatsModel} focus={infoFocus} />

@@ -76,6 +76,8 @@ export function UserInput({ navigation }: Props) {
       />
       <FocusedComponent
         testID="StreamNameFocusElement"
+        // On television the wrapper is what the remote lands on: it goes by its field's label.
+        accessibilityLabel={formatMessage('streamNameInputLabel')}
         hasTVPreferredFocus
         componentRef={streamNameRef}
       >
@@ -92,7 +94,11 @@ export function UserInput({ navigation }: Props) {
           autoFocus={!device.isTV}
         />
       </FocusedComponent>
-      <FocusedComponent testID="AccountIdFocusElement" componentRef={accountIdRef}>
+      <FocusedComponent
+        testID="AccountIdFocusElement"
+        accessibilityLabel={formatMessage('accountIdInputLabel')}
+        componentRef={accountIdRef}
+      >
         <Input
           testID="AccountIdInput"
           label={formatMessage('accountIdInputLabel')}

@@ -153,6 +153,7 @@ export function Button({
     return (
       <Pressable
         testID={testID}
+        accessibilityRole="button"
         disabled={disabled}
         // A disabled button still takes the remote's focus, and shows it.
         {...focusableWhenDisabled}
@@ -169,6 +170,7 @@ export function Button({
   return (
     <Pressable
       testID={testID}
+      accessibilityRole="button"
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => (pressed ? lists.pressedContainer : lists.container)}

@@ -31,6 +31,8 @@ export interface IconButtonProps {
   badgeContentColor?: string;
   onPress?: () => void;
   testID?: string;
+  /** What a screen reader calls the button: an icon alone has no words. */
+  accessibilityLabel?: string;
 }
 
 function hasBadge(badge: string | number | undefined | null): badge is string | number {
@@ -54,6 +56,7 @@ export function IconButton({
   badgeContentColor,
   onPress,
   testID,
+  accessibilityLabel,
 }: IconButtonProps) {
   const { getColor, getColorOrGradient } = useAppTheme();
   const tv = isTV();
@@ -109,6 +112,8 @@ export function IconButton({
         // and dimmed while the select key holds it.
         <Pressable
           testID={testID}
+          accessibilityRole="button"
+          accessibilityLabel={accessibilityLabel}
           disabled={disabled}
           // As on a television, a disabled button still takes the remote's focus.
           {...focusableWhenDisabled}
@@ -124,7 +129,14 @@ export function IconButton({
           {face}
         </Pressable>
       ) : (
-        <TouchableOpacity testID={testID} disabled={disabled} onPress={onPress} style={look}>
+        <TouchableOpacity
+          testID={testID}
+          accessibilityRole="button"
+          accessibilityLabel={accessibilityLabel}
+          disabled={disabled}
+          onPress={onPress}
+          style={look}
+        >
           {face}
         </TouchableOpacity>
       )}

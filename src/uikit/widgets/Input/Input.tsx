@@ -104,6 +104,8 @@ export function Input({
           onChangeText={onChangeText}
           autoCapitalize="none"
           autoCorrect={false}
+          // The field is read out by its visible label.
+          accessibilityLabel={label}
           onFocus={handleFocus}
           onBlur={handleBlur}
           style={[
@@ -124,6 +126,7 @@ export function Input({
             size="xxs"
             // A reference the theme knows, else the theme's black for plain black text.
             iconColor={textColorResolved === UNRESOLVED ? 'black' : textColor}
+            accessibilityLabel={label ? `Clear ${label}` : 'Clear'}
             onPress={clear}
           />
         </View>
