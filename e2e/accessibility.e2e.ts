@@ -74,7 +74,10 @@ function unnamedFocusStops(page: Page): Promise<string[]> {
         const native = ['BUTTON', 'INPUT', 'TEXTAREA'].includes(el.tagName);
         const role = el.getAttribute('role');
         const name = (el.getAttribute('aria-label') || el.getAttribute('aria-labelledby') || '').trim();
-        if (!native && !role) return [id + ': no role'];
+        // A disabled television button keeps the remote's focus; a browser would take it out of
+        // the focus as a button element, so it has no role there, only its disabled state.
+        const disabledStop = el.getAttribute('aria-disabled') === 'true';
+        if (!native && !role && !disabledStop) return [id + ': no role'];
         if (!name && !(el.textContent || '').trim()) return [id + ': no name'];
         return [];
       })

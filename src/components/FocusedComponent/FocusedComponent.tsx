@@ -8,7 +8,11 @@ import {
 } from 'react-native';
 
 import { getDevice, getDeviceKind } from '../../platform/device';
-import { ownFocusEvent, usePreferredFocus } from '../../platform/remoteControl';
+import {
+  focusableWhenDisabled,
+  ownFocusEvent,
+  usePreferredFocus,
+} from '../../platform/remoteControl';
 
 /** Border colour handed to the child while the wrapper holds the focus (Apple TV, Fire TV). */
 export const FOCUS_HIGHLIGHT_COLOR = '#AA33FF';
@@ -109,6 +113,8 @@ function TelevisionFocusable({
       onBlur={(event: unknown) => ownFocusEvent(onBlur)(event)}
       style={[style, focused ? styleInFocus : null]}
       underlayColor={!underlayColor || underlayColor === 'none' ? 'transparent' : underlayColor}
+      // Focusable by the remote's spatial navigation as every television focusable of the browser.
+      {...focusableWhenDisabled}
       // Pressing a wrapper without an action of its own moves into the field it holds: it
       // stands for that field, a group named after it, not a button around another control.
       {...(rest.onPress ? { accessibilityRole: 'button' as const } : { role: 'group' as const })}

@@ -153,9 +153,10 @@ export function Button({
     return (
       <Pressable
         testID={testID}
-        accessibilityRole="button"
+        // A disabled button still takes the remote's focus, and shows it. Only an enabled one
+        // is a button for the platform: a browser takes a disabled button out of the focus.
+        accessibilityRole={disabled ? undefined : 'button'}
         disabled={disabled}
-        // A disabled button still takes the remote's focus, and shows it.
         {...focusableWhenDisabled}
         onPress={onPress}
         onFocus={onFocus}

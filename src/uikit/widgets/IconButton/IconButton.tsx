@@ -112,10 +112,12 @@ export function IconButton({
         // and dimmed while the select key holds it.
         <Pressable
           testID={testID}
-          accessibilityRole="button"
+          // As on a television, a disabled button still takes the remote's focus. Only an
+          // enabled one is a button for the platform: a browser takes a disabled button out of
+          // the focus.
+          accessibilityRole={disabled ? undefined : 'button'}
           accessibilityLabel={accessibilityLabel}
           disabled={disabled}
-          // As on a television, a disabled button still takes the remote's focus.
           {...focusableWhenDisabled}
           onPress={onPress}
           onFocus={onFocus}
