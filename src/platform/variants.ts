@@ -4,7 +4,7 @@
 // Nothing imports this file at run time.
 // The import resolver of the linter resolves `./x` like the web bundler, to `x.web.ts`.
 /* eslint-disable import/no-duplicates */
-import type { ComponentType, ReactElement, RefObject } from 'react';
+import type { ComponentType, ReactElement, ReactNode, RefObject } from 'react';
 import type { AlertButton, StyleProp, TextStyle, ViewProps, ViewStyle } from 'react-native';
 
 import type * as alertNative from './alert';
@@ -21,6 +21,8 @@ import type * as connectivityNative from './connectivity';
 import type * as connectivityWeb from './connectivity.web';
 import type { DeviceInfo } from './deviceInfo';
 import type * as fontsNative from './fonts';
+import type * as FocusLayerNative from './FocusLayer';
+import type * as FocusLayerWeb from './FocusLayer.web';
 import type * as fontsWeb from './fonts.web';
 import type * as gridListStyleNative from './gridListStyle';
 import type * as gridListStyleWeb from './gridListStyle.web';
@@ -30,8 +32,12 @@ import type * as platformDeviceNative from './platformDevice';
 import type * as platformDeviceWeb from './platformDevice.web';
 import type * as registerRootNative from './registerRoot';
 import type * as registerRootWeb from './registerRoot.web';
+import type * as remoteArrowsNative from './remoteArrows';
+import type * as remoteArrowsWeb from './remoteArrows.web';
 import type * as remoteControlNative from './remoteControl';
 import type * as remoteControlWeb from './remoteControl.web';
+import type * as screenScaleNative from './screenScale';
+import type * as screenScaleWeb from './screenScale.web';
 import type * as scrollRegionNative from './scrollRegion';
 import type * as scrollRegionWeb from './scrollRegion.web';
 import type * as serviceOriginNative from './serviceOrigin';
@@ -70,6 +76,10 @@ export interface CaptureModule {
   captureScreen(): Promise<MediaStream>;
 }
 
+export interface FocusLayerModule {
+  FocusLayer(props: ViewProps & { children?: ReactNode }): ReactElement | null;
+}
+
 export interface FontsModule {
   installFonts(): void;
 }
@@ -95,12 +105,21 @@ export interface RegisterRootModule {
   registerRoot(name: string, App: ComponentType): void;
 }
 
+export interface RemoteArrowsModule {
+  useRemoteArrows(onArrow: (direction: 'left' | 'right') => void): void;
+}
+
 export interface RemoteControlModule {
   installRemoteControl(): () => void;
   usePreferredFocus(ref: RefObject<unknown>, enabled: boolean | undefined): void;
   ownFocusEvent<E>(handler: (event: E) => void): (event: E) => void;
   addUnhandledBackListener(goBack: () => void): () => void;
   focusableWhenDisabled: { tabIndex?: 0 };
+}
+
+export interface ScreenScaleModule {
+  screenZoom(): number;
+  installScreenScale(): void;
 }
 
 export type ScrollRegionProps = Pick<ViewProps, 'tabIndex' | 'role' | 'aria-label'>;
@@ -156,6 +175,8 @@ export type CheckedVariants = [
   Implements<BackButtonModule, typeof backButtonWeb>,
   Implements<CaptureModule, typeof captureNative>,
   Implements<CaptureModule, typeof captureWeb>,
+  Implements<FocusLayerModule, typeof FocusLayerNative>,
+  Implements<FocusLayerModule, typeof FocusLayerWeb>,
   Implements<FontsModule, typeof fontsNative>,
   Implements<FontsModule, typeof fontsWeb>,
   Implements<GridListStyleModule, typeof gridListStyleNative>,
@@ -168,8 +189,12 @@ export type CheckedVariants = [
   Implements<PlatformDeviceModule, typeof platformDeviceWeb>,
   Implements<RegisterRootModule, typeof registerRootNative>,
   Implements<RegisterRootModule, typeof registerRootWeb>,
+  Implements<RemoteArrowsModule, typeof remoteArrowsNative>,
+  Implements<RemoteArrowsModule, typeof remoteArrowsWeb>,
   Implements<RemoteControlModule, typeof remoteControlNative>,
   Implements<RemoteControlModule, typeof remoteControlWeb>,
+  Implements<ScreenScaleModule, typeof screenScaleNative>,
+  Implements<ScreenScaleModule, typeof screenScaleWeb>,
   Implements<ScrollRegionModule, typeof scrollRegionNative>,
   Implements<ScrollRegionModule, typeof scrollRegionWeb>,
   Implements<ServiceOriginModule, typeof serviceOriginNative>,
