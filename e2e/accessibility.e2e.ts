@@ -2,6 +2,7 @@
 // into the page): no critical or serious violation. Contrast findings are listed, not failed:
 // they come from the theme's own colours.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, it } from 'node:test';
 
@@ -20,7 +21,10 @@ import {
   withViewer,
 } from './support/viewing';
 
-const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
 const BLOCKING = new Set(['critical', 'serious']);
 // Contrast is the theme's (grey and secondary texts on the dark background, white on the
 // primary button): reported for the record, not failed.
@@ -34,9 +38,9 @@ interface Finding {
 }
 
 async function axeFindings(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) {
-    await page.addScriptTag({ path: AXE_SCRIPT });
-  }
+  // Evaluated by the test rather than added as a script element, which the page's content
+  // security policy refuses.
+  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.evaluate(AXE_SOURCE);
   // A plain string: the page has no helpers of the test's bundler.
   return page.evaluate(`
     axe.run(document, { resultTypes: ['violations'] }).then((results) =>
