@@ -653,6 +653,85 @@ describe('WHIP', () => {
   });
 });
 
+describe('WHEP', () => {
+  /** A player's offer: receive-only audio and video. */
+  async function playerOffer(): Promise<string> {
+    const pc = new RTCPeerConnection({ codecs: { audio: [opusCodec()], video: [vp8Codec()] } });
+    pc.addTransceiver('audio', { direction: 'recvonly' });
+    pc.addTransceiver('video', { direction: 'recvonly' });
+    const offer = await pc.createOffer();
+    await pc.close();
+    return offer.sdp;
+  }
+  const play = async (path: string, headers: Record<string, string> = {}, body?: string) =>
+    request(service.origin, 'POST', path, {
+      headers: { 'Content-Type': 'application/sdp', ...headers },
+      body: body ?? (await playerOffer()),
+    });
+  const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+  const subscriberToken = (stream = DEMO) =>
+    service.signer.sign({ ...stream, expiresAt: Date.now() + 60_000 });
+
+  it.each<[string, number, RegExp, () => Promise<Reply>]>([
+    [
+      'a source that is not published',
+      404,
+      /"nobody" of this stream is not published/,
+      () => play('/whep/tnJhvK/multiview/nobody'),
+    ],
+    [
+      'a stream that is not published',
+      404,
+      /main source of this stream is not published/,
+      () => play('/whep/tnJhvK/nothing'),
+    ],
+    [
+      'a form body',
+      415,
+      /application\/sdp/,
+      () => play('/whep/tnJhvK/multiview', { 'Content-Type': 'text/plain' }),
+    ],
+    ['text that is no SDP', 400, /not SDP/, () => play('/whep/tnJhvK/multiview', {}, 'hello')],
+    [
+      'a publish token',
+      401,
+      /bad token signature/,
+      () =>
+        play(
+          '/whep/tnJhvK/multiview',
+          bearer(service.publishSigner.sign({ ...DEMO, expiresAt: Date.now() + 60_000 })),
+        ),
+    ],
+    [
+      'a subscriber token of another stream',
+      403,
+      /another stream/,
+      () =>
+        play('/whep/tnJhvK/multiview', bearer(subscriberToken({ ...DEMO, streamName: 'other' }))),
+    ],
+  ])('answers a player asking for %s with %d', async (_name, status, message, attempt) => {
+    const before = service.engine.peerConnections;
+    const reply = await attempt();
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.body).error).toMatch(message);
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(service.engine.peerConnections).toBe(before);
+  });
+
+  it('answers a player of a demo source with its slots and lets it go on DELETE', async () => {
+    const before = service.engine.peerConnections;
+    const reply = await play('/whep/tnJhvK/multiview/camera2', bearer(subscriberToken()));
+    expect(reply.status).toBe(201);
+    expect(reply.body.match(/^a=sendonly/gm)).toHaveLength(2);
+    const location = reply.headers.location!;
+    expect(location).toMatch(/^\/whep\/resource\/[0-9a-f-]{36}$/);
+    expect(service.engine.peerConnections).toBe(before + 1);
+    expect((await request(service.origin, 'DELETE', location)).status).toBe(200);
+    expect(service.engine.peerConnections).toBe(before);
+    expect((await request(service.origin, 'DELETE', location)).status).toBe(404);
+  });
+});
+
 describe('control API', () => {
   it('is off unless enabled', async () => {
     const plain = await startService(config({ control: false, demo: false }));

@@ -32,6 +32,7 @@ import {
   setSecurityHeaders,
 } from './guard';
 import { handleStatic } from './static';
+import { WHEP_PREFIX, WhepService } from './whep';
 import { WHIP_PREFIX, WhipService } from './whip';
 
 /** How long a socket closed for not reading gets to take its close frame before it is cut. */
@@ -121,6 +122,12 @@ export async function startService(
   const controlKey = config.controlKey ?? randomBytes(32).toString('base64url');
   const publishSigner = signer.forPurpose('publish');
   const whip = new WhipService({ registry, engine, publishTokens: publishSigner });
+  const whep = new WhepService({
+    registry,
+    engine,
+    subscribeTokens: signer,
+    connectTimeoutMs: limits.peerConnectTimeoutMs,
+  });
   const sessions = new Set<ViewerSession>();
   const startedAt = Date.now();
   let boundHost = formatHost(config.host, config.port);
@@ -200,6 +207,10 @@ export async function startService(
     }
     if (pathname.startsWith(WHIP_PREFIX)) {
       await whip.handle(req, res, pathname);
+      return;
+    }
+    if (pathname.startsWith(WHEP_PREFIX)) {
+      await whep.handle(req, res, pathname);
       return;
     }
     if (pathname === '/control' || pathname.startsWith('/control/')) {
@@ -364,6 +375,7 @@ export async function startService(
       for (const client of wss.clients) client.terminate();
       await Promise.all([...sessions].map((s) => s.close()));
       sessions.clear();
+      await whep.stop();
       registry.stopAll();
       await janus?.stop();
       await engine.stop();

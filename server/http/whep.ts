@@ -1,0 +1,238 @@
+// WHEP: a standard player POSTs an SDP offer (receive-only audio and video) for one source of a
+// stream and gets it without the app or the signalling. The player's session follows its source:
+// the slots stop while it is inactive and show it again when it comes back.
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { EngineError, type EngineViewer, type MediaEngine } from '../media/engine';
+import { nameError } from '../service/names';
+import type { Source, SourceId, Stream, StreamMember, StreamRegistry } from '../service/streams';
+import type { TokenSigner } from '../service/token';
+import { HttpError, readText } from './body';
+
+export const WHEP_PREFIX = '/whep/';
+const RESOURCE_PREFIX = '/whep/resource/';
+const MAX_SESSIONS = 1000;
+const MAX_M_LINES = 8;
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'POST, PATCH, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, If-Match',
+  'Access-Control-Expose-Headers': 'Location, ETag, Accept-Patch, Link',
+  'Access-Control-Max-Age': '600',
+};
+
+export interface WhepOptions {
+  registry: StreamRegistry;
+  engine: MediaEngine;
+  /** Checks a subscriber token when a player sends one. */
+  subscribeTokens: TokenSigner;
+  /** A player's peer connection that has not connected by then is closed. */
+  connectTimeoutMs: number;
+}
+
+function fail(status: number, message: string, headers: Record<string, string> = {}): never {
+  throw new HttpError(status, message, { ...CORS, ...headers });
+}
+
+function label(sourceId: SourceId): string {
+  return sourceId === null ? 'The main source' : `Source ${JSON.stringify(sourceId)}`;
+}
+
+/** The account, stream and source named by `/whep/ACCOUNT/STREAM[/SOURCE]`. */
+function playTarget(pathname: string) {
+  const segments = pathname.slice(WHEP_PREFIX.length).split('/');
+  if (segments[segments.length - 1] === '') segments.pop();
+  if (segments.length < 2 || segments.length > 3) {
+    fail(404, 'Play from /whep/ACCOUNT/STREAM or /whep/ACCOUNT/STREAM/SOURCE');
+  }
+  const names = segments.map((segment) => {
+    try {
+      return decodeURIComponent(segment);
+    } catch {
+      return fail(400, 'The path is not valid percent-encoding');
+    }
+  });
+  const [accountId, streamName, sourceId = null] = names;
+  const invalid =
+    nameError('accountId', accountId) ??
+    nameError('streamName', streamName) ??
+    (sourceId === null ? null : nameError('sourceId', sourceId));
+  if (invalid) fail(400, invalid);
+  return { accountId, streamName, sourceId: sourceId as SourceId };
+}
+
+/** One player: an engine viewer whose first audio and video slots show one source. */
+class PlayerSession implements StreamMember {
+  private closed = false;
+  private connectTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly stream: Stream,
+    readonly sourceId: SourceId,
+    readonly media: EngineViewer,
+    private readonly ended: () => void,
+  ) {}
+
+  private slotOf(kind: 'audio' | 'video'): string | undefined {
+    return this.media.slots().find((s) => s.kind === kind)?.mid;
+  }
+
+  /** Puts the source on the slots; throws an EngineError when a slot can't carry it. */
+  show(source: Source): void {
+    for (const kind of ['audio', 'video'] as const) {
+      const mid = this.slotOf(kind);
+      const media = source.feed(kind);
+      if (mid && media) this.media.project(mid, media);
+    }
+  }
+
+  sourceActive(source: Source): void {
+    if (source.sourceId !== this.sourceId || this.closed) return;
+    try {
+      this.show(source);
+    } catch {
+      // A source of a codec the player didn't offer: its slots stay dark.
+    }
+  }
+
+  sourceInactive(source: Source): void {
+    if (source.sourceId !== this.sourceId) return;
+    for (const slot of this.media.slots()) this.media.project(slot.mid, null);
+  }
+
+  viewerCount(): void {}
+
+  sourceLayers(): void {}
+
+  watchConnect(timeoutMs: number): void {
+    this.connectTimer = setTimeout(() => {
+      if (this.media.connectionState !== 'connected') void this.close();
+    }, timeoutMs);
+    this.connectTimer.unref();
+    this.media.onClosed(() => void this.close());
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.ended();
+    await this.media.close();
+  }
+}
+
+export class WhepService {
+  private readonly sessions = new Map<string, PlayerSession>();
+
+  constructor(private readonly options: WhepOptions) {}
+
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  /** A player may send a subscriber token; when it does, it must be one for this stream. */
+  private checkToken(req: IncomingMessage, stream: { accountId: string; streamName: string }) {
+    const header = req.headers.authorization;
+    if (!header) return;
+    const token = /^Bearer +(\S+)\s*$/i.exec(header)?.[1];
+    const check = this.options.subscribeTokens.verify(token);
+    if (!check.ok) fail(401, `Bad subscriber token: ${check.reason}`);
+    if (
+      check.claims.accountId !== stream.accountId ||
+      check.claims.streamName !== stream.streamName
+    )
+      fail(403, 'The token is for another stream');
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...CORS, 'Accept-Post': 'application/sdp' });
+      res.end();
+      return;
+    }
+    if (pathname.startsWith(RESOURCE_PREFIX)) {
+      await this.resource(req, res, pathname.slice(RESOURCE_PREFIX.length));
+      return;
+    }
+    if (req.method !== 'POST') fail(405, 'Use POST with an SDP offer', { Allow: 'POST, OPTIONS' });
+    await this.play(req, res, pathname);
+  }
+
+  private async play(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    const target = playTarget(pathname);
+    this.checkToken(req, target);
+    if (
+      (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() !== 'application/sdp'
+    )
+      fail(415, 'The offer must be sent as Content-Type: application/sdp');
+    const offer = await readText(req).catch((err: unknown) => {
+      if (err instanceof HttpError) fail(err.status, err.message);
+      throw err;
+    });
+    if (!offer.startsWith('v=0')) fail(400, 'The offer is not SDP');
+    if ((offer.match(/^m=/gm) ?? []).length > MAX_M_LINES)
+      fail(400, `An offer of at most ${MAX_M_LINES} m-lines`);
+    const { registry, engine } = this.options;
+    const stream = registry.find(target.accountId, target.streamName);
+    const source = stream && !stream.isDown ? stream.source(target.sourceId) : undefined;
+    if (!stream || !source) fail(404, `${label(target.sourceId)} of this stream is not published`);
+    if (this.sessions.size >= MAX_SESSIONS) fail(503, 'Too many players', { 'Retry-After': '10' });
+    const media = engine.viewer();
+    const id = randomUUID();
+    const session = new PlayerSession(stream, target.sourceId, media, () => {
+      this.sessions.delete(id);
+      registry.leave(stream, session);
+    });
+    let answer: string;
+    try {
+      answer = await media.answer(offer);
+      session.show(source);
+    } catch (err) {
+      await media.close();
+      if (!(err instanceof EngineError)) throw err;
+      fail(err.kind === 'malformed' ? 400 : 422, err.message);
+    }
+    if (!media.slots().length) {
+      await media.close();
+      fail(422, 'The offer receives no audio or video');
+    }
+    this.sessions.set(id, session);
+    registry.join(stream, session);
+    session.watchConnect(this.options.connectTimeoutMs);
+    res.writeHead(201, {
+      ...CORS,
+      'Content-Type': 'application/sdp',
+      'Content-Length': Buffer.byteLength(answer),
+      'Cache-Control': 'no-store',
+      Location: `${RESOURCE_PREFIX}${id}`,
+      'Accept-Patch': 'application/trickle-ice-sdpfrag',
+    });
+    res.end(answer);
+  }
+
+  private async resource(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
+    const session = this.sessions.get(id);
+    if (!session) fail(404, 'No such playing session');
+    switch (req.method) {
+      case 'DELETE':
+        await session.close();
+        res.writeHead(200, { ...CORS, 'Content-Length': 0 });
+        res.end();
+        return;
+      case 'PATCH':
+        // ICE lite: the player's checks tell its addresses, so trickled candidates need nothing.
+        await readText(req);
+        res.writeHead(204, CORS);
+        res.end();
+        return;
+      default:
+        fail(405, 'A playing session takes PATCH and DELETE', { Allow: 'PATCH, DELETE, OPTIONS' });
+    }
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all([...this.sessions.values()].map((s) => s.close()));
+  }
+}
