@@ -1,4 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
 
 import WebSocket from 'ws';
 
@@ -251,6 +253,20 @@ describe('token secret and control key', () => {
       `${name} is ${bytes} bytes; it must be at least 32 random bytes (make one with: openssl rand -base64 32), or leave it unset for a random one per process`,
     );
   });
+
+  it('stops the service at start with that message', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: join(__dirname, '..', '..'),
+      env: { ...process.env, PORT: '0', ORVELLO_TOKEN_SECRET: 'a' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(
+      'orvello-service failed to start: ORVELLO_TOKEN_SECRET is 1 bytes; it must be at least 32 random bytes (make one with: openssl rand -base64 32)',
+    );
+    expect(run.stdout).not.toContain('listening');
+  }, 30_000);
 
   it('takes a 32-byte secret, and a random one when none is set', async () => {
     const secret = 's'.repeat(32);
