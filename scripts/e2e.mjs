@@ -8,9 +8,15 @@ import { join, relative } from 'node:path';
 import { availableParallelism } from 'node:os';
 
 import { ensureChromium } from './chromium.mjs';
+import { ensureGstreamer } from './gstreamer.mjs';
 
 const args = process.argv.slice(2);
-const option = (name) => args.find((a) => a.startsWith(`--${name}=`))?.split('=').slice(1).join('=');
+const option = (name) =>
+  args
+    .find((a) => a.startsWith(`--${name}=`))
+    ?.split('=')
+    .slice(1)
+    .join('=');
 const files = args.filter((a) => !a.startsWith('--'));
 
 function findE2eFiles(dir) {
@@ -25,6 +31,10 @@ function findE2eFiles(dir) {
 
 if (!process.env.ORVELLO_NETNS) {
   process.env.CHROMIUM_PATH = ensureChromium();
+  // Packages come before the namespace, which has no way out. The suite reads the outcome.
+  if (!files.length || files.some((f) => /gstreamer|e2e\/?$/.test(f))) {
+    process.env.ORVELLO_GSTREAMER = ensureGstreamer() ?? 'ready';
+  }
   if (!args.includes('--no-build')) {
     execFileSync('npm', ['run', '--silent', 'build:web'], { stdio: 'inherit' });
   }
@@ -56,7 +66,8 @@ let targets = (files.length ? files : ['e2e']).flatMap((path) =>
 );
 if (grep) targets = targets.filter((f) => f.includes(grep));
 const results = option('results');
-const concurrency = option('concurrency') ?? String(Math.max(1, Math.min(4, availableParallelism() >> 2)));
+const concurrency =
+  option('concurrency') ?? String(Math.max(1, Math.min(4, availableParallelism() >> 2)));
 
 const testArgs = [
   '--import',

@@ -44,7 +44,7 @@ export const RECORD_CONNECTIONS = `
   })();
 `;
 
-interface RecordedConnections {
+export interface RecordedConnections {
   __peerConnections: WeakRef<RTCPeerConnection>[];
   __sockets: WeakRef<WebSocket>[];
 }
