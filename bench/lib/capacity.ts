@@ -105,7 +105,7 @@ class Fleet {
 }
 
 /** Viewers spread over fleets, the first viewer of the first fleet sampled. */
-class Audience {
+export class Audience {
   readonly fleets: Fleet[] = [];
 
   get size(): number {

@@ -82,9 +82,11 @@ function countAtSocket(viewer: RtcViewer): void {
 async function addViewer(origin: string, sample: boolean): Promise<void> {
   const client = await SignallingClient.connect(origin, DEMO.streamName, DEMO.accountId);
   try {
-    await client.subscribe(DEMO.streamName, DEMO.accountId, ['active']);
+    const { offers } = await client.subscribe(DEMO.streamName, DEMO.accountId, ['active']);
     const viewer = new RtcViewer(client, false);
-    const mids = await viewer.addSlots(['audio', 'video', 'video', 'video']);
+    const kinds: ('audio' | 'video')[] = ['audio', 'video', 'video', 'video'];
+    // On Janus the service makes the offers.
+    const mids = await (offers === 'service' ? viewer.answerSlots(kinds) : viewer.addSlots(kinds));
     for (const [i, sourceId] of SOURCES.entries()) {
       const mapping = [{ media: 'video', mediaId: mids[i + 1], trackId: 'video' }];
       if (i === 0) mapping.push({ media: 'audio', mediaId: mids[0], trackId: 'audio' });

@@ -88,7 +88,7 @@ export class SignallingClient {
     accountId: string,
     events = ['active', 'inactive', 'layers', 'viewercount'],
   ) {
-    return this.command<{ viewerId: string }>('subscribe', {
+    return this.command<{ viewerId: string; offers?: string }>('subscribe', {
       streamName,
       streamAccountId: accountId,
       events,

@@ -1,6 +1,12 @@
 // A werift viewer for the service's WebRTC tests: recvonly slots, offers through the signalling
 // client, and a record of every RTP packet received per mid.
-import { RTCPeerConnection, type PeerConfig, type RtpPacket, type RTCRtpTransceiver } from 'werift';
+import {
+  RTCPeerConnection,
+  type MediaStreamTrack,
+  type PeerConfig,
+  type RtpPacket,
+  type RTCRtpTransceiver,
+} from 'werift';
 
 import type { SignallingClient } from './client';
 
@@ -49,31 +55,59 @@ export class RtcViewer {
   async addSlots(kinds: ('audio' | 'video')[]): Promise<string[]> {
     const added = kinds.map((kind) => {
       const transceiver = this.pc.addTransceiver(kind, { direction: 'recvonly' });
-      this.transceivers.push(transceiver);
-      transceiver.onTrack.subscribe((track) => {
-        track.onReceiveRtp.subscribe((rtp: RtpPacket) => {
-          const mid = transceiver.mid!;
-          const packet: Received = {
-            payloadType: rtp.header.payloadType,
-            sequenceNumber: rtp.header.sequenceNumber,
-            timestamp: rtp.header.timestamp,
-            marker: rtp.header.marker,
-            payload: rtp.payload,
-            ssrc: rtp.header.ssrc,
-            at: performance.now(),
-          };
-          this.packetCount++;
-          this.onPacket?.(mid, packet);
-          if (!this.keepPackets) return;
-          const list = this.packets.get(mid) ?? [];
-          list.push(packet);
-          this.packets.set(mid, list);
-        });
-      });
+      this.watch(transceiver);
       return transceiver;
     });
     await this.negotiate();
     return added.map((t) => t.mid!);
+  }
+
+  /**
+   * Slots from a service that makes the offers (its `subscribe` reply says `offers: "service"`):
+   * asks for them, answers the offer, yields their mids.
+   */
+  async answerSlots(kinds: ('audio' | 'video')[]): Promise<string[]> {
+    const { sdp, mids } = await this.signalling.command<{ sdp: string; mids: string[] }>('slots', {
+      kinds,
+    });
+    await this.pc.setRemoteDescription({ type: 'offer', sdp });
+    for (const mid of mids) {
+      const transceiver = this.pc.getTransceivers().find((t) => t.mid === mid);
+      if (!transceiver) throw new Error(`the offer has no m-line ${mid}`);
+      this.watch(transceiver);
+    }
+    await this.pc.setLocalDescription(await this.pc.createAnswer());
+    await waitForGathering(this.pc);
+    await this.signalling.command('answer', { sdp: this.pc.localDescription!.sdp });
+    return mids;
+  }
+
+  private watch(transceiver: RTCRtpTransceiver): void {
+    this.transceivers.push(transceiver);
+    const listen = (track: MediaStreamTrack) => {
+      track.onReceiveRtp.subscribe((rtp: RtpPacket) => {
+        const mid = transceiver.mid!;
+        const packet: Received = {
+          payloadType: rtp.header.payloadType,
+          sequenceNumber: rtp.header.sequenceNumber,
+          timestamp: rtp.header.timestamp,
+          marker: rtp.header.marker,
+          payload: rtp.payload,
+          ssrc: rtp.header.ssrc,
+          at: performance.now(),
+        };
+        this.packetCount++;
+        this.onPacket?.(mid, packet);
+        if (!this.keepPackets) return;
+        const list = this.packets.get(mid) ?? [];
+        list.push(packet);
+        this.packets.set(mid, list);
+      });
+    };
+    // A slot made by a remote offer got its track during setRemoteDescription already.
+    const existing = transceiver.receiver.tracks;
+    if (existing.length) existing.forEach(listen);
+    else transceiver.onTrack.subscribe(listen);
   }
 
   async negotiate(): Promise<void> {

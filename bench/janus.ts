@@ -1,0 +1,227 @@
+// Capacity of the Janus engine and the start time of a viewer on an edge, beside the embedded
+// engine's curve (bench/capacity.ts): an origin Janus with the demo, one edge Janus linked by
+// remote publishers, werift viewers (the capacity fleets) on the edge.
+//   node --import tsx bench/janus.ts [--steps=10,50,100,200] [--seconds=10] [--starts=15]
+// As root (Janus comes from Debian's packages); it runs itself inside a network namespace of its
+// own with one veth pair (Janus gathers no loopback candidates).
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+
+import { startService, type Service } from '../e2e/support/service';
+import { ensureJanus, startJanus, type JanusInstance } from '../server/janus/instance';
+import { SignallingClient } from '../server/testing/client';
+import { RtcViewer } from '../server/testing/rtcViewer';
+import { Audience, demoPacketRate } from './lib/capacity';
+import { printTable, quantile } from './lib/figures';
+
+const DEMO = { streamName: 'multiview', accountId: 'tnJhvK' };
+const ICE_ADDRESS = '10.99.1.1';
+const SETTLE_MS = 3000;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const option = (name: string, fallback: string) =>
+  process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback;
+
+/** Re-runs this process in a namespace of its own: loopback and a veth pair, nothing else. */
+function ensureNamespace(): void {
+  if (process.env.ORVELLO_NETNS) return;
+  const command = [process.execPath, ...process.execArgv, ...process.argv.slice(1)]
+    .map((a) => `'${a.replace(/'/g, "'\\''")}'`)
+    .join(' ');
+  const setup = [
+    'ip link set lo up',
+    'ip link add orvnet0 type veth peer name orvnet1',
+    `ip addr add ${ICE_ADDRESS}/24 dev orvnet0`,
+    'ip link set orvnet1 up',
+    'ip link set orvnet0 up',
+  ].join(' && ');
+  const run = spawnSync('unshare', ['-n', 'sh', '-c', `${setup} && exec ${command}`], {
+    stdio: 'inherit',
+    env: { ...process.env, ORVELLO_NETNS: '1' },
+  });
+  process.exit(run.status ?? 1);
+}
+
+/** CPU time of a process so far (user + system), in ms. */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime are fields 14 and 15 of the whole line, in clock ticks (100 per second).
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+function rssMiB(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+)/);
+  return line ? Number(line[1]) / 1024 : NaN;
+}
+
+async function curve(service: Service, janus: JanusInstance[], steps: number[], seconds: number) {
+  const [origin, edge] = janus;
+  const rate = demoPacketRate();
+  const audience = new Audience();
+  const rows: string[][] = [];
+  let best = 0;
+  try {
+    for (const target of steps) {
+      const failed = await audience.grow(service.origin, target);
+      await sleep(SETTLE_MS);
+      await audience.counts();
+      const pids = [edge.process.pid!, origin.process.pid!];
+      const cpu0 = pids.map(cpuMs);
+      const t0 = performance.now();
+      const counts0 = await audience.counts();
+      await sleep(seconds * 1000);
+      const counts1 = await audience.counts();
+      const wallMs = performance.now() - t0;
+      const [edgeCpu, originCpu] = pids.map((pid, i) => (100 * (cpuMs(pid) - cpu0[i])) / wallMs);
+      let received = 0;
+      let expected = 0;
+      for (const [i, c1] of counts1.entries()) {
+        received += c1.packets - counts0[i].packets;
+        expected += (rate * c1.viewers * (c1.at - counts0[i].at)) / 1000;
+      }
+      const delivered = expected ? (100 * received) / expected : NaN;
+      const perCore = edgeCpu > 0 ? (audience.size * 100) / edgeCpu : NaN;
+      if (delivered >= 99) best = Math.max(best, perCore);
+      rows.push([
+        String(audience.size),
+        `${edgeCpu.toFixed(1)} %`,
+        `${rssMiB(edge.process.pid!).toFixed(0)} MiB`,
+        `${originCpu.toFixed(1)} %`,
+        `${delivered.toFixed(2)} %`,
+        perCore.toFixed(0),
+        String(failed.length),
+      ]);
+      console.log(
+        `  ${audience.size} viewers: edge ${edgeCpu.toFixed(1)} % CPU, ${delivered.toFixed(2)} % delivered`,
+      );
+      if (failed.length) console.log(`  joins failed: ${failed.slice(0, 3).join('; ')}`);
+    }
+  } finally {
+    await audience.stop();
+  }
+  printTable(
+    `Janus edge carrying the demo (4 RTP streams per viewer, ${rate.toFixed(0)} packets/s each); werift viewers in child processes`,
+    ['viewers', 'edge CPU', 'edge RSS', 'origin CPU', 'delivered', 'viewers/core', 'failed joins'],
+    rows,
+  );
+  console.log(`viewers per core of the edge with ≥ 99 % delivered: ${best.toFixed(0)}`);
+}
+
+/** Subscribe → first video packet of one werift viewer of the demo, in ms. */
+async function startTime(origin: string): Promise<number> {
+  const started = performance.now();
+  const client = await SignallingClient.connect(origin, DEMO.streamName, DEMO.accountId);
+  const viewer = new RtcViewer(client, false);
+  try {
+    const { offers } = await client.subscribe(DEMO.streamName, DEMO.accountId, ['active']);
+    let first = 0;
+    viewer.onPacket = (_, packet) => {
+      first ||= packet.at;
+    };
+    const kinds: ('audio' | 'video')[] = ['video'];
+    const [mid] = await (offers === 'service' ? viewer.answerSlots(kinds) : viewer.addSlots(kinds));
+    await client.command('project', {
+      mapping: [{ media: 'video', mediaId: mid, trackId: 'video' }],
+    });
+    await viewer.waitFor(() => first > 0, 10_000);
+    return first - started;
+  } finally {
+    await viewer.close();
+    await client.close();
+  }
+}
+
+async function startTimes(services: { label: string; service: Service }[], count: number) {
+  const rows: string[][] = [];
+  const medians: number[] = [];
+  for (const { label, service } of services) {
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) times.push(await startTime(service.origin));
+    medians.push(quantile(times, 0.5));
+    rows.push([
+      label,
+      `${quantile(times, 0.5).toFixed(0)} ms`,
+      `${quantile(times, 0.1).toFixed(0)} – ${quantile(times, 0.9).toFixed(0)} ms`,
+    ]);
+  }
+  printTable(
+    `Start of a viewer: connect → first video packet, ${count} viewers one after another`,
+    ['viewer on', 'median', 'p10 – p90'],
+    rows,
+  );
+  if (medians.length === 2)
+    console.log(
+      `extra start time of an edge viewer: ${(medians[1] - medians[0]).toFixed(0)} ms (median)`,
+    );
+}
+
+async function main(): Promise<void> {
+  ensureNamespace();
+  const missing = ensureJanus();
+  if (missing) {
+    console.log(`${missing}: the Janus benchmark is skipped.`);
+    return;
+  }
+  console.log(`machine: ${cpus().length} CPUs (${cpus()[0]?.model}), Node ${process.version}`);
+  const janus: JanusInstance[] = [];
+  const services: Service[] = [];
+  try {
+    janus.push(
+      await startJanus({
+        name: 'origin',
+        wsPort: 18288,
+        rtpPortRange: '30000-30999',
+        iceInterfaces: 'orvnet0',
+        debugLevel: 2,
+      }),
+      await startJanus({
+        name: 'edge-1',
+        wsPort: 18289,
+        rtpPortRange: '31000-39999',
+        iceInterfaces: 'orvnet0',
+        debugLevel: 2,
+      }),
+    );
+    const env = {
+      ORVELLO_ENGINE: 'janus',
+      ORVELLO_JANUS_URL: janus[0].url,
+      ORVELLO_ICE_ADDRESSES: ICE_ADDRESS,
+      ORVELLO_MAX_CONNECTIONS_PER_ADDRESS: '5000',
+      ORVELLO_MAX_CONNECTIONS: '5000',
+    };
+    // Both services translate for the same rooms: the first publishes the demo into the origin,
+    // the second only sends its viewers to the edge.
+    const onOrigin = await startService({ env });
+    services.push(onOrigin);
+    const onEdge = await startService({
+      demo: false,
+      env: { ...env, ORVELLO_JANUS_EDGES: janus[1].url },
+    });
+    services.push(onEdge);
+    await sleep(3000);
+    await startTimes(
+      [
+        { label: 'origin', service: onOrigin },
+        { label: 'edge', service: onEdge },
+      ],
+      Number(option('starts', '15')),
+    );
+    await curve(
+      onEdge,
+      janus,
+      option('steps', '10,50,100,200').split(',').map(Number),
+      Number(option('seconds', '10')),
+    );
+  } finally {
+    for (const service of services.reverse()) await service.stop();
+    for (const instance of janus.reverse()) await instance.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
