@@ -59,7 +59,7 @@ async function curve(service: Service, janus: JanusInstance[], steps: number[], 
   const rate = demoPacketRate();
   const audience = new Audience();
   const rows: string[][] = [];
-  let best = 0;
+  let best: { viewers: number; perCore: number } | null = null;
   try {
     for (const target of steps) {
       const failed = await audience.grow(service.origin, target);
@@ -81,7 +81,7 @@ async function curve(service: Service, janus: JanusInstance[], steps: number[], 
       }
       const delivered = expected ? (100 * received) / expected : NaN;
       const perCore = edgeCpu > 0 ? (audience.size * 100) / edgeCpu : NaN;
-      if (delivered >= 99) best = Math.max(best, perCore);
+      if (delivered >= 99) best = { viewers: audience.size, perCore };
       rows.push([
         String(audience.size),
         `${edgeCpu.toFixed(1)} %`,
@@ -104,7 +104,11 @@ async function curve(service: Service, janus: JanusInstance[], steps: number[], 
     ['viewers', 'edge CPU', 'edge RSS', 'origin CPU', 'delivered', 'viewers/core', 'failed joins'],
     rows,
   );
-  console.log(`viewers per core of the edge with ≥ 99 % delivered: ${best.toFixed(0)}`);
+  console.log(
+    best
+      ? `edge viewers per core at the largest audience with ≥ 99 % delivered (${best.viewers}): ${best.perCore.toFixed(0)}`
+      : 'no audience had ≥ 99 % delivered',
+  );
 }
 
 /** Subscribe → first video packet of one werift viewer of the demo, in ms. */

@@ -1,7 +1,10 @@
 // Records real exchanges with two Janus instances (an origin and an edge linked by a remote
 // publisher) as JSON fixtures for the translation tests, which then run without Janus.
-// Run as root inside a network namespace that holds only loopback:
-//   unshare -n sh -c 'ip link set lo up && node --import tsx server/janus/record.ts'
+// Run as root inside a network namespace of its own with one veth pair (Janus gathers no
+// loopback candidates; the publishers and viewers here offer 10.99.1.1):
+//   unshare -n sh -c 'ip link set lo up && ip link add orvnet0 type veth peer name orvnet1 &&
+//     ip addr add 10.99.1.1/24 dev orvnet0 && ip link set orvnet0 up && ip link set orvnet1 up &&
+//     node --import tsx server/janus/record.ts'
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
