@@ -322,14 +322,24 @@ for (const [engine, env] of [
         packet.writeUInt8(sequenceNumber, 16);
         return viewer.pc.dtlsTransports[0].sendRtcp([{ serialize: () => packet } as never]);
       };
-      await sleep(400); // past the restart of the projection, so the rate limit does not apply
+      // A request answered at one of the feed's own key frames shows no restart on the wire, so
+      // each request is sent a few frames after one.
+      const keyFrames = () => viewer.received(mid).filter((p) => startsWithKeyFrame([p])).length;
+      const afterFeedKeyFrame = async () => {
+        const seen = keyFrames();
+        await viewer.waitFor(() => keyFrames() > seen, 3000);
+        await sleep(100);
+      };
+      await sleep(400); // past the restart of the projection
       const before = restarts();
+      await afterFeedKeyFrame();
       await fir(1);
       await viewer.waitFor(() => restarts() === before + 1, 2000);
       await sleep(400);
       await fir(1); // the same request again: already answered
       await sleep(400);
       assert.equal(restarts(), before + 1);
+      await afterFeedKeyFrame();
       await fir(2);
       await viewer.waitFor(() => restarts() === before + 2, 2000);
     });

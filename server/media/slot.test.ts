@@ -196,9 +196,16 @@ describe('Slot', () => {
     run(clock, [feed], 1);
     expect(out.frames().slice(11)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
     run(clock, [feed], 1);
-    slot.requestKeyFrame(); // too soon after the last restart: ignored
+    slot.requestKeyFrame(); // too soon after the last restart: held until 250 ms have passed
+    slot.requestKeyFrame();
+    run(clock, [feed], 5); // frames 13..17, up to 200 ms after the restart
+    expect(out.frames().slice(23)).toEqual([12, 13, 14, 15, 16, 17]);
+    run(clock, [feed], 2); // 233 ms: still held; 267 ms: one restart for both requests
+    expect(out.frames().slice(29)).toEqual([
+      18, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19,
+    ]);
     run(clock, [feed], 1);
-    expect(out.frames().slice(23)).toEqual([12, 13]);
+    expect(out.frames().slice(50)).toEqual([20]);
     expect(tsStep(out.packets).every((s) => s > 0)).toBe(true);
   });
 

@@ -68,6 +68,8 @@ export class Slot implements FeedListener, LiveListener {
   private lastSentMs = 0;
   private timestampOffset = 0;
   private restartPending = true;
+  /** A key frame request that came too soon after the last restart. */
+  private restartQueued = false;
   private lastKeyRestartMs = -Infinity;
   packetsSent = 0;
   framesSent = 0;
@@ -141,10 +143,11 @@ export class Slot implements FeedListener, LiveListener {
       this.askForKeyFrame(this.attached);
       return;
     }
-    const now = this.now();
-    if (now - this.lastKeyRestartMs < KEY_FRAME_REQUEST_GAP_MS) return;
-    this.lastKeyRestartMs = now;
-    this.restartPending = true;
+    // Too soon after the last restart, the request waits for the gap to pass rather than being
+    // dropped: the receiver may be asking because that key frame was lost, and a FIR is not sent
+    // again with a new number.
+    if (this.now() - this.lastKeyRestartMs < KEY_FRAME_REQUEST_GAP_MS) this.restartQueued = true;
+    else this.restartPending = true;
   }
 
   onPacket(track: LiveTrack, packet: LivePacket): void {
@@ -243,6 +246,10 @@ export class Slot implements FeedListener, LiveListener {
 
   onFrame(feed: Feed, frame: FeedFrame): void {
     if (feed !== this.attached || !this.output.canSend()) return;
+    if (this.restartQueued && this.now() - this.lastKeyRestartMs >= KEY_FRAME_REQUEST_GAP_MS) {
+      this.restartQueued = false;
+      this.restartPending = true;
+    }
     if (!this.restartPending) {
       this.sendFrame(frame, (frame.timestamp + this.timestampOffset) >>> 0);
       return;
@@ -260,6 +267,7 @@ export class Slot implements FeedListener, LiveListener {
       return; // no key frame to start from yet: wait for one
     }
     this.restartPending = false;
+    this.restartQueued = false;
     this.lastKeyRestartMs = this.now();
     const start = this.nextTimestamp(feed.clockRate);
     run.forEach((f, i) => this.sendFrame(f, (start + i) >>> 0));
