@@ -122,3 +122,30 @@ describe('FocusedComponent on television', () => {
     expect(screen.getByTestId('child').props.children).toBe('#AA33FF');
   });
 });
+
+describe('FocusedComponent for screen readers', () => {
+  it.each<[string, Device, boolean, string | undefined, boolean]>([
+    ['a phone wrapper with an action is a named button', PHONE, true, 'button', true],
+    ['a phone wrapper around a field is no element of its own', PHONE, false, undefined, false],
+    ['a television wrapper with an action is a named button', FIRE_TV, true, 'button', true],
+    // On a device the remote lands on it and it is read by its field's name, not as a button
+    // around another control (in a browser it is a named group).
+    ['a television wrapper around a field goes by its name', APPLE_TV, false, undefined, true],
+  ])('%s', async (_name, device, withAction, expectedRole, exposed) => {
+    setDeviceOverride(device);
+    await render(
+      <FocusedComponent
+        testID="wrapper"
+        accessibilityLabel="Stream Name"
+        onPress={withAction ? jest.fn() : undefined}
+      >
+        <Child />
+      </FocusedComponent>,
+    );
+    const { accessibilityRole, accessibilityLabel, accessible } =
+      screen.getByTestId('wrapper').props;
+    expect(accessibilityRole).toBe(expectedRole);
+    expect(accessible !== false).toBe(exposed);
+    expect(accessibilityLabel).toBe(exposed ? 'Stream Name' : undefined);
+  });
+});

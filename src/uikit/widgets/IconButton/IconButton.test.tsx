@@ -182,3 +182,24 @@ describe('IconButton', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('IconButton for screen readers', () => {
+  it.each([
+    ['a phone', false, false, 'button'],
+    ['a television', true, false, 'button'],
+    // Disabled on television it keeps the remote's focus, which a browser's disabled button
+    // element would lose: no button role while disabled.
+    ['a television, disabled', true, true, undefined],
+  ])('on %s is named by its label', async (_name, isTV, disabled, role) => {
+    setDeviceOverride({ os: 'android', isTV, manufacturer: isTV ? 'Google' : null });
+    await render(
+      <IconButton icon="close" testID="button" accessibilityLabel="Close" disabled={disabled} />,
+    );
+    const { accessibilityRole, accessibilityLabel } = screen.getByTestId('button').props;
+    expect({ accessibilityRole, accessibilityLabel }).toEqual({
+      accessibilityRole: role,
+      accessibilityLabel: 'Close',
+    });
+    setDeviceOverride(null);
+  });
+});

@@ -168,3 +168,13 @@ describe('Input', () => {
     expect(onChangeText).toHaveBeenCalledWith('abc');
   });
 });
+
+describe('Input for screen readers', () => {
+  it('names the field by its label and the clear button after it', async () => {
+    await renderInput({ value: 'abc' });
+    expect(field().props.accessibilityLabel).toBe('Stream name');
+    expect(screen.getByTestId('closeIconButton').props.accessibilityLabel).toBe(
+      'Clear Stream name',
+    );
+  });
+});
