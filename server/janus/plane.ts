@@ -18,6 +18,7 @@ import { Feed, FeedClock } from '../media/feed';
 import type { SourceId } from '../service/streams';
 import { streamKey } from '../service/names';
 import { ClipPublisher } from './clipPublisher';
+import { EdgePicker, type EdgePolicy } from './edges';
 import { JanusClient, JanusError, type JanusMessage, type VideoRoomHandle } from './client';
 import {
   createRoomRequest,
@@ -33,8 +34,6 @@ import {
 /** Janus's answer to creating a room that exists: ours, made by another process or earlier. */
 const ROOM_EXISTS = 427;
 const WATCHER_DISPLAY = 'orvello-service';
-
-export type EdgePolicy = 'round-robin' | 'least-loaded';
 
 export interface JanusPlaneOptions {
   /** WebSocket API of the origin instance. */
@@ -288,7 +287,7 @@ class JanusLiveSource implements EngineSource {
 /** The engine the service uses on Janus: sources go to the origin; viewers are the sessions'. */
 export class JanusPlane implements MediaEngine {
   private readonly clock = new FeedClock();
-  private nextEdge = 0;
+  private readonly picker: EdgePicker<Instance>;
   /** The origin's sources by stream and source, for key frame requests of any instance's viewers. */
   private readonly sources = new Map<string, EngineSource>();
 
@@ -296,7 +295,9 @@ export class JanusPlane implements MediaEngine {
     readonly options: JanusPlaneOptions,
     readonly origin: Instance,
     readonly edges: Instance[],
-  ) {}
+  ) {
+    this.picker = new EdgePicker(options.edgePolicy, edges);
+  }
 
   static async start(options: JanusPlaneOptions): Promise<JanusPlane> {
     const clients: JanusClient[] = [];
@@ -437,12 +438,7 @@ export class JanusPlane implements MediaEngine {
 
   /** The instance a new viewer goes to: an edge by the policy, or the origin when none. */
   pickInstance(): Instance {
-    if (!this.edges.length) return this.origin;
-    if (this.options.edgePolicy === 'least-loaded')
-      return this.edges.reduce((best, edge) => (edge.viewers < best.viewers ? edge : best));
-    const edge = this.edges[this.nextEdge % this.edges.length];
-    this.nextEdge++;
-    return edge;
+    return this.picker.pick() ?? this.origin;
   }
 
   async stop(): Promise<void> {

@@ -10,7 +10,8 @@ import {
 } from '../service/protocol';
 import type { SourceId } from '../service/streams';
 import type { TokenClaims } from '../service/token';
-import { JanusError, type JanusMessage, type Jsep, type VideoRoomHandle } from './client';
+import type { VideoRoomHandle } from './client';
+import { JanusError, type JanusMessage, type Jsep } from './reply';
 import type { Instance, JanusPlane, Room } from './plane';
 import {
   Subscription,
