@@ -145,6 +145,8 @@ async function packetsSent(service: Service): Promise<number> {
 }
 
 export interface CapacityPoint {
+  /** Viewers asked for at this step, and those that joined. */
+  target: number;
   viewers: number;
   cpuPercent: number;
   /** Share of the CPU time spent in the kernel (on loopback that includes the receiving side). */
@@ -193,6 +195,7 @@ async function sample(
   const gaps = frames.slice(1).map((t, i) => t - frames[i]);
   const sent = sent1 - sent0;
   return {
+    target: audience.size,
     viewers: audience.size,
     cpuPercent,
     systemShare: (stats1.cpu.system - stats0.cpu.system) / cpuUs,
@@ -243,6 +246,7 @@ export async function capacityCurve(options: CapacityOptions): Promise<CapacityP
       if (points.length === 0) await sample(service, audience, 2, idle);
       const point = await sample(service, audience, options.sampleSeconds, idle);
       point.failedJoins = failed.length;
+      point.target = target;
       if (failed.length) console.log(`  ${failed.length} viewer(s) failed to join: ${failed[0]}`);
       points.push(point);
       console.log(
@@ -266,7 +270,7 @@ export async function capacityCurve(options: CapacityOptions): Promise<CapacityP
         'p99 frame gap (max), one viewer',
       ],
       points.map((p) => [
-        String(p.viewers) + (p.failedJoins ? ` (${p.failedJoins} failed)` : ''),
+        p.viewers === p.target ? String(p.viewers) : `${p.target} asked, ${p.viewers} in`,
         `${p.cpuPercent.toFixed(1)} %`,
         `${(100 * p.systemShare).toFixed(0)} %`,
         `${p.rssMiB.toFixed(0)} MiB`,
