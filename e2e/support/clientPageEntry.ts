@@ -162,17 +162,16 @@ function startPlayer({
     try {
       const media = (data.tracks ?? []).map((t) => t.media);
       const mapping = [];
-      if (media.includes('audio')) {
-        const slot = await view.addRemoteTrack('audio', [stream]);
+      // As the app does: both slots asked for at once (one negotiation), taken audio first.
+      const kinds = (['audio', 'video'] as const).filter((kind) => media.includes(kind));
+      const slots = kinds.map((kind) => view.addRemoteTrack(kind, [stream]));
+      for (const slot of slots) slot.catch(() => undefined);
+      for (const [index, kind] of kinds.entries()) {
+        const slot = await slots[index];
         player.order.push(`resolved ${slot.mid}`);
-        source.audioMid = slot.mid;
-        if (slot.mid) mapping.push({ media: 'audio', mediaId: slot.mid, trackId: 'audio' });
-      }
-      if (media.includes('video')) {
-        const slot = await view.addRemoteTrack('video', [stream]);
-        player.order.push(`resolved ${slot.mid}`);
-        source.videoMid = slot.mid;
-        if (slot.mid) mapping.push({ media: 'video', mediaId: slot.mid, trackId: 'video' });
+        if (kind === 'audio') source.audioMid = slot.mid;
+        else source.videoMid = slot.mid;
+        if (slot.mid) mapping.push({ media: kind, mediaId: slot.mid, trackId: kind });
       }
       const pc = view.webRTCPeer.peerConnection;
       if (pc && !player.peerConnections.includes(pc)) player.peerConnections.push(pc);
