@@ -291,8 +291,11 @@ async function recoverySection({ service, browser, summary }: Context): Promise<
     `App recovery while playing: ${outages.length} outages in a row (held ${HOLD_MS} ms after the error view shows), stream up → error view closed and a new frame on every tile; floor: a bare client of the same outages projecting each source again onto its slots, stream up → a new frame on every video`,
     ['outages', 'app', 'bare re-projection (floor)'],
     [
-      ['1–10', spread(appMs(first)), spread(bareMs(first))],
-      [`${outages.length - 9}–${outages.length}`, spread(appMs(last)), spread(bareMs(last))],
+      // Every ten in turn, so a trend shows apart from the run-to-run wobble.
+      ...Array.from({ length: Math.ceil(outages.length / 10) }, (_, i) => {
+        const ten = outages.slice(10 * i, 10 * i + 10);
+        return [`${10 * i + 1}–${10 * i + ten.length}`, spread(appMs(ten)), spread(bareMs(ten))];
+      }),
       ['all', spread(appMs(outages)), spread(bareMs(outages))],
       [
         '  of which until the error view closed',
