@@ -395,21 +395,33 @@ export class JanusPlane implements MediaEngine {
    */
   private link(stream: StreamRef, origin: Room, publisher: SourcePublisher): void {
     for (const edge of this.edges) {
+      // Listening from the start: a publisher that leaves while it is being linked must not
+      // stay on the edge as a remote publisher nobody feeds (it would hide its successor).
+      let edgeRoom: Room | null = null;
+      let gone = false;
+      const remove = () =>
+        void edgeRoom
+          ?.request({ request: 'remove_remote_publisher', room: edgeRoom.id, id: publisher.feedId })
+          .catch(() => {});
+      const stop = origin.onChange((change) => {
+        if (change.name !== 'inactive' || change.sourceId !== publisher.sourceId) return;
+        stop();
+        gone = true;
+        remove();
+      });
       void (async () => {
         const room = await edge.room(stream);
         const reply = await room.request(
           remotePublisherRequest(room.id, publisher, this.options.remoteAddress),
         );
+        edgeRoom = room;
+        if (gone) {
+          remove();
+          return;
+        }
         await origin.request(
           publishRemotelyRequest(origin.id, publisher.feedId, edge.name, reply.data as never),
         );
-        const stop = origin.onChange((change) => {
-          if (change.name !== 'inactive' || change.sourceId !== publisher.sourceId) return;
-          stop();
-          void room
-            .request({ request: 'remove_remote_publisher', room: room.id, id: publisher.feedId })
-            .catch(() => {});
-        });
       })().catch((error: unknown) =>
         console.error(`linking ${sourceTag(publisher.sourceId)} to ${edge.name} failed`, error),
       );
