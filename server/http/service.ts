@@ -77,8 +77,12 @@ async function startJanusPlane(options: NonNullable<ServiceConfig['janus']>) {
   const sessions = new Set<InstanceType<typeof JanusViewerSession>>();
   return {
     plane,
-    session(claims: TokenClaims, send: (message: ServerMessage) => void): SignallingSession {
-      const session = new JanusViewerSession(claims, plane, audience, send);
+    session(
+      claims: TokenClaims,
+      send: (message: ServerMessage) => void,
+      maxSlots: number,
+    ): SignallingSession {
+      const session = new JanusViewerSession(claims, plane, audience, send, maxSlots);
       sessions.add(session);
       return {
         viewerId: session.viewerId,
@@ -284,7 +288,7 @@ export async function startService(
     };
     // On Janus the viewer's media ends at a Janus instance and its session translates.
     const session: SignallingSession = janus
-      ? janus.session(claims, send)
+      ? janus.session(claims, send, limits.maxMLines)
       : new ViewerSession(claims, {
           registry,
           engine,

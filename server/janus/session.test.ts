@@ -90,6 +90,7 @@ function setUp() {
     plane as unknown as JanusPlane,
     new JanusAudience(),
     (message) => sent.push(message),
+    4,
   );
   let id = 0;
   const command = async (name: string, data: Record<string, unknown> = {}) => {
@@ -251,6 +252,7 @@ describe('a viewer on the Janus engine', () => {
     ['offer', { sdp: 'v=0' }, 'This service makes the offers: ask for slots'],
     ['slots', { kinds: ['data'] }, 'kinds must be a list of "audio" and "video"'],
     ['answer', { sdp: 'nope' }, 'Invalid answer'],
+    ['slots', { kinds: ['video', 'video', 'video', 'video', 'video'] }, 'At most 4 slots'],
   ])('%s with %j is refused: %s', async (name, data, message) => {
     const { subscribe, command } = setUp();
     await subscribe();

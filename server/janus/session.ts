@@ -80,6 +80,8 @@ export class JanusViewerSession {
     private readonly plane: JanusPlane,
     private readonly audience: JanusAudience,
     private readonly send: (message: ServerMessage) => void,
+    /** Most slots (m-lines) of one viewer (`ORVELLO_MAX_M_LINES`). */
+    private readonly maxSlots = MAX_SLOTS,
   ) {}
 
   /** Handles one text frame. Commands run one at a time, in order; `answer` never waits. */
@@ -210,8 +212,8 @@ export class JanusViewerSession {
       kinds.some((k) => k !== 'audio' && k !== 'video')
     )
       throw new CommandError('kinds must be a list of "audio" and "video"');
-    if (subscription.slots().length + kinds.length > MAX_SLOTS)
-      throw new CommandError(`At most ${MAX_SLOTS} slots`);
+    if (subscription.slots().length + kinds.length > this.maxSlots)
+      throw new CommandError(`At most ${this.maxSlots} slots`);
     const request = subscription.addSlots(kinds as MediaKind[]);
     if (!this.handle) {
       this.handle = await this.instance!.client.attachVideoRoom();
