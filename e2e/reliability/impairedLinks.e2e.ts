@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { PHONE, launchBrowser, openPage } from '../support/browser';
 import {
@@ -15,18 +15,32 @@ import {
   openImpairedLink,
   type ImpairedLink,
 } from '../support/impairedLink';
-import { FIRST_FRAME_PROBE, firstFrameTimes } from '../support/mediaQuality';
+import {
+  FIRST_FRAME_PROBE,
+  firstFrameTimes,
+  receiverTargets,
+  slotCounters,
+  tileMids,
+  type SlotCounters,
+} from '../support/mediaQuality';
 import { startService, type Service } from '../support/service';
 import {
   DEMO_LABELS,
   ONLINE_UNTIL_TOLD_OTHERWISE,
   RECORD_CONNECTIONS,
   report,
+  waitForTilesPlaying,
 } from '../support/viewing';
 
 const FULL = process.env.ORVELLO_RELIABILITY === 'full';
 const RUNS = Number(process.env.ORVELLO_LINK_RUNS) || (FULL ? 10 : 1);
-const PLAY_WITHIN_MS = 2000;
+const CLEAN_WINDOW_S = FULL ? 20 : 10;
+const LOSSY_WINDOW_S = Number(process.env.ORVELLO_LOSSY_SECONDS) || (FULL ? 60 : 20);
+// The short run in every `npm test` is a smoke test on a shared machine: it catches start-up that
+// fails or repair that is starved (tens of freezes a minute) with room for scheduling; the full
+// run holds the targets themselves.
+const PLAY_WITHIN_MS = FULL ? 2000 : 3000;
+const FREEZES_PER_MINUTE = FULL ? 2 : 6;
 const JITTER_MS = 5;
 
 /** The signalling either shares the media's path or reaches a nearby edge (no added delay), as
@@ -41,6 +55,61 @@ const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted.length ? sorted[Math.floor((sorted.length - 1) / 2)] : NaN;
 };
+
+/** The audio slots that receive packets (the source heard). */
+async function audioSlots(page: Page, mids: Record<string, { audio?: string }>) {
+  const first = await slotCounters(page);
+  await page.waitForTimeout(1000);
+  const second = await slotCounters(page);
+  return Object.values(mids)
+    .map((m) => m.audio)
+    .filter(
+      (mid): mid is string =>
+        !!mid && (second[mid]?.packetsReceived ?? 0) > (first[mid]?.packetsReceived ?? 0),
+    );
+}
+
+/** What the viewer got over `seconds`: freezes per tile, concealed audio, jitter-buffer delays
+ *  and the targets the receivers were given. */
+async function windowFigures(
+  page: Page,
+  mids: Record<string, { video?: string; audio?: string }>,
+  audio: string,
+  seconds: number,
+) {
+  const before = await slotCounters(page);
+  await page.waitForTimeout(seconds * 1000);
+  const after = await slotCounters(page);
+  const delta = (mid: string, key: keyof SlotCounters) =>
+    (after[mid]?.[key] as number) - ((before[mid]?.[key] as number) ?? 0);
+  const bufferMs = (mid: string) =>
+    (delta(mid, 'jitterBufferDelay') / Math.max(1, delta(mid, 'jitterBufferEmittedCount'))) * 1000;
+  const perMinute = 60 / seconds;
+  const lines: string[] = [];
+  const freezesPerMinute: [string, number][] = [];
+  for (const label of DEMO_LABELS) {
+    const mid = mids[label]?.video;
+    assert.ok(mid, `${label} has a video slot`);
+    const freezes = delta(mid, 'freezeCount') * perMinute;
+    freezesPerMinute.push([label, freezes]);
+    lines.push(
+      `${label} video ${freezes.toFixed(1)} freezes/min ` +
+        `(${(delta(mid, 'totalFreezesDuration') * perMinute).toFixed(2)} s frozen/min), ` +
+        `${delta(mid, 'nackCount')} NACKs, ${delta(mid, 'pliCount')} PLIs, ` +
+        `jitter buffer ${bufferMs(mid).toFixed(0)} ms`,
+    );
+  }
+  const concealedPercent =
+    (delta(audio, 'concealedSamples') / Math.max(1, delta(audio, 'totalSamplesReceived'))) * 100;
+  lines.push(
+    `audio ${concealedPercent.toFixed(2)} % concealed, jitter buffer ${bufferMs(audio).toFixed(0)} ms`,
+  );
+  const targets = await receiverTargets(page);
+  lines.push(
+    `receivers' target ${targets.map((t) => (t === null ? 'none' : `${t} ms`)).join(', ')}`,
+  );
+  return { lines, freezesPerMinute, concealedPercent, targets };
+}
 
 describe('reliability: impaired links', { skip: unavailable ?? false }, () => {
   let link: ImpairedLink;
@@ -120,4 +189,39 @@ describe('reliability: impaired links', { skip: unavailable ?? false }, () => {
         assert.deepEqual(failures, []);
       });
     }
+
+  it(`stays minimal on a clean link and keeps video and audio whole at 10 % loss, RTT 100 ms (${LOSSY_WINDOW_S} s)`, async () => {
+    await link.set({ rttMs: 100, jitterMs: JITTER_MS });
+    const { page, context } = await freshApp();
+    try {
+      await page.getByTestId('DemoButtonFocusElement').click();
+      await waitForTilesPlaying(page, DEMO_LABELS);
+      const mids = await tileMids(page);
+      const heard = await audioSlots(page, mids);
+      assert.equal(heard.length, 1, 'one source heard');
+      // Clean first: the receivers keep their own minimum.
+      await page.waitForTimeout(3000);
+      const clean = await windowFigures(page, mids, heard[0], CLEAN_WINDOW_S);
+      report('no loss, RTT 100 ms', clean.lines.join('; '));
+      assert.deepEqual(clean.targets, [null], 'no jitter buffer target on a clean link');
+      await link.set({ rttMs: 100, jitterMs: JITTER_MS, lossPercent: 10 });
+      // The loss is seen within a statistics period or two; then count.
+      await page.waitForTimeout(3000);
+      const lossy = await windowFigures(page, mids, heard[0], LOSSY_WINDOW_S);
+      report('10 % UDP loss, RTT 100 ms', lossy.lines.join('; '));
+      const failures = [
+        ...lossy.freezesPerMinute.flatMap(([label, freezes]) =>
+          freezes > FREEZES_PER_MINUTE
+            ? [`${label}: ${freezes.toFixed(1)} freezes per minute`]
+            : [],
+        ),
+        ...(lossy.concealedPercent > 1
+          ? [`audio ${lossy.concealedPercent.toFixed(2)} % concealed`]
+          : []),
+      ];
+      assert.deepEqual(failures, []);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -46,6 +46,7 @@ export interface SlotCounters {
   packetsReceived: number;
   packetsLost: number;
   nackCount: number;
+  pliCount: number;
   retransmittedPacketsReceived: number;
   /** Video. */
   framesDecoded: number;
@@ -78,6 +79,7 @@ export function slotCounters(page: Page): Promise<Record<string, SlotCounters>> 
           packetsReceived: n('packetsReceived'),
           packetsLost: n('packetsLost'),
           nackCount: n('nackCount'),
+          pliCount: n('pliCount'),
           retransmittedPacketsReceived: n('retransmittedPacketsReceived'),
           framesDecoded: n('framesDecoded'),
           freezeCount: n('freezeCount'),
@@ -117,4 +119,21 @@ export function tileMids(page: Page): Promise<Record<string, { video?: string; a
     }
     return out;
   }, TILE_VIDEOS);
+}
+
+/** The distinct jitter-buffer targets of the page's receivers (null: the receiver's own). */
+export function receiverTargets(page: Page): Promise<(number | null)[]> {
+  return page.evaluate(() => {
+    const recorded = (window as unknown as { __peerConnections: WeakRef<RTCPeerConnection>[] })
+      .__peerConnections;
+    const targets = new Set<number | null>();
+    for (const pc of recorded.map((ref) => ref.deref())) {
+      if (!pc || pc.connectionState === 'closed') continue;
+      for (const receiver of pc.getReceivers())
+        targets.add(
+          (receiver as unknown as { jitterBufferTarget: number | null }).jitterBufferTarget,
+        );
+    }
+    return [...targets];
+  });
 }

@@ -33,7 +33,8 @@ afterEach(() => jest.useRealTimers());
 
 describe('WebRTCPeer statistics', () => {
   it('reports at once and then every second, once however often it is started, until stopped', async () => {
-    const peer = new WebRTCPeer();
+    // Without the jitter policy, whose own timer runs while attached: this counts the reports'.
+    const peer = new WebRTCPeer({ jitterPolicy: false });
     const pc = attachFake(peer);
     pc.stats = inbound(100);
     const reports: StatsReport[] = [];

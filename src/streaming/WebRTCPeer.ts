@@ -1,4 +1,5 @@
 import { Emitter } from './Emitter';
+import { applyJitterPolicy } from './jitterPolicy';
 import { Logger } from './Logger';
 import { answerServiceOffer, type ServiceOffers } from './serviceOffers';
 import { buildStatsReport, type StatsSource } from './stats';
@@ -74,6 +75,10 @@ export class WebRTCPeer {
   private statsTimer: ReturnType<typeof setTimeout> | null = null;
   private statsRunning = false;
   private lastReport: StatsReport | undefined;
+  private stopJitterPolicy: (() => void) | null = null;
+
+  /** `jitterPolicy` false leaves the receivers' jitter buffers as the platform sets them. */
+  constructor(private readonly options: { jitterPolicy?: boolean } = {}) {}
 
   get peerConnection(): RTCPeerConnection | null {
     return this.connection?.pc ?? null;
@@ -101,12 +106,15 @@ export class WebRTCPeer {
       slots: new Map(),
     };
     this.lastReport = undefined;
+    if (this.options.jitterPolicy !== false) this.stopJitterPolicy = applyJitterPolicy(pc);
   }
 
   /** Closes the current peer connection; queued slot requests fail with `reason`. */
   detach(reason: string): void {
     const connection = this.connection;
     this.connection = null;
+    this.stopJitterPolicy?.();
+    this.stopJitterPolicy = null;
     this.hold?.release();
     const queued = this.queue;
     this.queue = [];

@@ -77,9 +77,10 @@ export function carriedCodec(codec: OfferedCodec): Codec | null {
  * Keeps, in every audio and video m-line, only the codecs the media plane carries (and the
  * retransmission formats of those), so werift can't settle on one it would mistake for another
  * (H.264 in packetization mode 0 looks like mode 1 to it). An m-line left with no codec keeps
- * its formats, for werift to reject it in the answer.
+ * its formats, for werift to reject it in the answer. With `redundantAudio`, audio "red" over
+ * a kept codec stays too (the viewers' path sends it; ingest doesn't take it apart).
  */
-export function keepCarriedCodecs(sdp: string): string {
+export function keepCarriedCodecs(sdp: string, { redundantAudio = false } = {}): string {
   const { eol, session, media } = sections(sdp);
   const out = [...session];
   for (const lines of media) {
@@ -94,6 +95,13 @@ export function keepCarriedCodecs(sdp: string): string {
       const apt = Number(fmtpValue(c.fmtp, 'apt'));
       if (c.name.toLowerCase() === 'rtx' && kept.has(apt)) kept.add(c.payloadType);
     }
+    // Redundant audio (RFC 2198) of a carried codec, for a viewer the media plane sends it to.
+    if (redundantAudio && kind === 'audio')
+      for (const c of codecs) {
+        const blocks = c.fmtp.split('/').map(Number);
+        if (c.name.toLowerCase() === 'red' && blocks.length && blocks.every((pt) => kept.has(pt)))
+          kept.add(c.payloadType);
+      }
     if (![...kept].some((pt) => carriedCodec(codecs.find((c) => c.payloadType === pt)!))) {
       out.push(...lines);
       continue;

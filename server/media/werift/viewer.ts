@@ -114,7 +114,7 @@ export class WeriftViewer implements EngineViewer {
       // Their checks reach us anyway and are answered as peer-reflexive candidates.
       await pc.setRemoteDescription({
         type: 'offer',
-        sdp: keepCarriedCodecs(dropNamedCandidates(offerSdp)),
+        sdp: keepCarriedCodecs(dropNamedCandidates(offerSdp), { redundantAudio: true }),
       });
     } catch (err) {
       throw new EngineError('malformed', `Invalid offer: ${errorText(err)}`);
