@@ -1,6 +1,7 @@
 // Benchmarks that print figures (not tests). Runs inside a loopback-only network namespace.
 //   npm run bench [-- --runs=12 --cpu-seconds=5 --grid-seconds=3 --grid-mode=together|apart --no-build
-//                    --only=startup,cpu,play,recovery,grid,pacing,bundle,capacity
+//                    --only=startup,cpu,play,recovery,grid,pacing,bundle,capacity,glass
+//                    --glass-frames=300
 //                    --capacity-steps=1,10,50,100,200,400 --capacity-seconds=10 --capacity-workers=4]
 import { execFileSync } from 'node:child_process';
 import { cpus } from 'node:os';
@@ -28,6 +29,7 @@ import {
   comparisonRow,
   median,
   printTable,
+  quantile,
   spread,
   type Comparison,
 } from './lib/figures';
@@ -42,6 +44,13 @@ import {
 } from './lib/grid';
 import { ensureLoopbackNamespace } from './lib/netns';
 import { runLibraryClient } from './lib/libraryClient';
+import {
+  collectGlass,
+  startStripPublishers,
+  stopStripPublishers,
+  watchStrips,
+  type GlassSamples,
+} from './lib/glass';
 import { pacingFigures, tracePacing } from './lib/pacing';
 import { runOutage, runRefusedStart, type OutageRun, type RecoveryRun } from './lib/recovery';
 import { sampleServiceCpu, startViewers, stopViewers } from './lib/serviceCpu';
@@ -54,7 +63,10 @@ const RUNS = Math.max(10, Number(option('runs', '12')));
 const CPU_SECONDS = Number(option('cpu-seconds', '5'));
 const GRID_SECONDS = Number(option('grid-seconds', '3'));
 const GRID_MODE = option('grid-mode', 'together');
-const ONLY = option('only', 'startup,cpu,play,recovery,grid,pacing,bundle,capacity').split(',');
+const ONLY = option('only', 'startup,cpu,play,recovery,grid,pacing,bundle,capacity,glass').split(
+  ',',
+);
+const GLASS_FRAMES = Math.max(300, Number(option('glass-frames', '300')));
 const CAPACITY_STEPS = option('capacity-steps', '1,10,50,100,200,400').split(',').map(Number);
 const CAPACITY_SECONDS = Number(option('capacity-seconds', '10'));
 const CAPACITY_WORKERS = option('capacity-workers', '4');
@@ -588,6 +600,84 @@ async function capacitySection(): Promise<void> {
   });
 }
 
+/**
+ * Glass-to-glass latency of live sources published over WHIP from a canvas: the time drawn into
+ * the picture right before it goes to the encoder, read back from each presented frame. The app's
+ * multi-view against the bare client, with one and with four sources.
+ */
+async function glassSection({ service, browser, summary }: Context): Promise<void> {
+  const token = /publish token for tnJhvK\/live: (\S+)/.exec(service.output())?.[1];
+  if (!token) throw new Error('the service printed no publish token');
+  const live = { accountId: 'tnJhvK', streamName: 'live' };
+  // Wide enough for two columns, tall enough that four tiles are all on the screen.
+  const viewport = { width: 1800, height: 1700 };
+  const skip = 60; // the first two seconds: the encoder and the jitter buffers settle
+  const rows: string[][] = [];
+  const pooled = (got: GlassSamples) => got.perVideo.flat();
+  const row = (name: string, got: GlassSamples) => {
+    const all = pooled(got);
+    rows.push([
+      name,
+      String(all.length),
+      `${median(all).toFixed(0)} ms`,
+      `${quantile(all, 0.95).toFixed(0)} ms`,
+      `${Math.min(...all).toFixed(0)}–${Math.max(...all).toFixed(0)} ms`,
+      String(got.unreadable),
+    ]);
+    return median(all);
+  };
+  const publisher = await openClientPage(browser, service.origin);
+  try {
+    for (const count of [1, 4]) {
+      const sourceIds = Array.from({ length: count }, (_, i) => `glass${i + 1}`);
+      await startStripPublishers(
+        publisher.page,
+        { origin: service.origin, ...live, token },
+        sourceIds,
+      );
+      const timeout = 30_000 + (GLASS_FRAMES / 30) * 1000 * 2;
+
+      const app = await openApp(browser, service.origin, { viewport, probe: false });
+      await loadEntryScreen(app.page, service.origin);
+      await app.page.locator('input[data-testid="StreamNameInput"]').fill(live.streamName);
+      await app.page.locator('input[data-testid="AccountIdInput"]').fill(live.accountId);
+      await watchStrips(app.page, '[data-testid$="SourceButton"] video');
+      await app.page.getByTestId('PlayButton').click();
+      const appGot = await collectGlass(app.page, count, GLASS_FRAMES, skip, timeout);
+      await app.context.close();
+
+      const bare = await openClientPage(browser, service.origin);
+      await bare.page.setViewportSize(viewport);
+      await watchStrips(bare.page, 'video');
+      const started = await runBareClient(bare.page, live, { hold: true });
+      if (started.error) throw new Error(`bare client: ${started.error}`);
+      const bareGot = await collectGlass(bare.page, count, GLASS_FRAMES, skip, timeout);
+      await releaseBareClient(bare.page);
+      await bare.context.close();
+
+      const sources = count === 1 ? '1 live source' : `${count} live sources`;
+      const appMedian = row(`app, ${sources}`, appGot);
+      const bareMedian = row(`bare client, ${sources}`, bareGot);
+      summary.push({
+        name: `Glass-to-glass, ${sources} (median)`,
+        value: appMedian,
+        floor: bareMedian,
+        unit: 'ms',
+        target: { max: 1.1 },
+      });
+      await stopStripPublishers(publisher.page);
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  } finally {
+    await publisher.context.close();
+  }
+  printTable(
+    `Glass-to-glass latency on loopback: canvas drawn → frame presented (at least ${GLASS_FRAMES} frames per source after the first ${skip}; target median ≤ 120 ms)`,
+    ['viewer', 'frames', 'median', 'p95', 'range', 'unreadable'],
+    rows,
+  );
+}
+
 const SECTIONS: Record<string, (context: Context) => Promise<void>> = {
   startup: startupSection,
   cpu: cpuSection,
@@ -597,6 +687,7 @@ const SECTIONS: Record<string, (context: Context) => Promise<void>> = {
   bundle: bundleSection,
   pacing: pacingSection,
   capacity: capacitySection,
+  glass: glassSection,
 };
 
 async function main(): Promise<void> {

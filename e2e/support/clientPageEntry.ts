@@ -1,6 +1,6 @@
 // Bundled into the client test page: the streaming client as the app uses it, plus a few
 // in-page probes (decoded-frame counters, colour samples) that the tests and benchmarks read.
-import { Director, Logger, View } from '../../src/streaming';
+import { Director, Logger, Publisher, View } from '../../src/streaming';
 
 interface FrameWatch {
   video: HTMLVideoElement;
@@ -207,7 +207,7 @@ function player() {
   return currentPlayer;
 }
 
-const orvello = { Director, View, Logger };
+const orvello = { Director, View, Logger, Publisher };
 const kit = {
   watchFrames,
   frameCount,
