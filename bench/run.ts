@@ -637,23 +637,28 @@ async function glassSection({ service, browser, summary }: Context): Promise<voi
       );
       const timeout = 30_000 + (GLASS_FRAMES / 30) * 1000 * 2;
 
+      const tiles = '[data-testid$="SourceButton"] video';
       const app = await openApp(browser, service.origin, { viewport, probe: false });
       await loadEntryScreen(app.page, service.origin);
       await app.page.locator('input[data-testid="StreamNameInput"]').fill(live.streamName);
       await app.page.locator('input[data-testid="AccountIdInput"]').fill(live.accountId);
-      await watchStrips(app.page, '[data-testid$="SourceButton"] video');
       await app.page.getByTestId('PlayButton').click();
-      const appGot = await collectGlass(app.page, count, GLASS_FRAMES, skip, timeout);
-      await app.context.close();
-
+      await waitForPlayingVideos(app.page, tiles, count);
+      // The floor shows its videos in the very boxes of the app's tiles (the same pictures at
+      // the same sizes), at the same time: both read the same frames under the same load.
+      const layout = await videoBoxes(app.page, tiles);
       const bare = await openClientPage(browser, service.origin);
       await bare.page.setViewportSize(viewport);
-      await watchStrips(bare.page, 'video');
-      const started = await runBareClient(bare.page, live, { hold: true });
+      const started = await runBareClient(bare.page, live, { hold: true, layout });
       if (started.error) throw new Error(`bare client: ${started.error}`);
-      const bareGot = await collectGlass(bare.page, count, GLASS_FRAMES, skip, timeout);
+      await Promise.all([watchStrips(app.page, tiles), watchStrips(bare.page, 'video')]);
+      const [appGot, bareGot] = await Promise.all([
+        collectGlass(app.page, count, GLASS_FRAMES, skip, timeout),
+        collectGlass(bare.page, count, GLASS_FRAMES, skip, timeout),
+      ]);
       await releaseBareClient(bare.page);
       await bare.context.close();
+      await app.context.close();
 
       const sources = count === 1 ? '1 live source' : `${count} live sources`;
       const appMedian = row(`app, ${sources}`, appGot);

@@ -4,7 +4,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { PHONE, TV, usingPage } from './support/browser';
+import { openPage, PHONE, TV, usingPage } from './support/browser';
+import { SignallingClient } from '../server/testing/client';
 import {
   LIVE,
   openPublishPage,
@@ -92,6 +93,81 @@ describe('publishing from the publish page', () => {
     } finally {
       await first.context.close();
       await second.context.close();
+    }
+  });
+
+  it('forwards the best layer of a simulcast publisher and reports its layers', async () => {
+    const token = await printedPublishToken(suite.service);
+    const client = await SignallingClient.connect(
+      suite.service.origin,
+      LIVE.streamName,
+      LIVE.accountId,
+    );
+    const publisher = await openPage(suite.browser, `${suite.service.origin}/favicon.ico`);
+    try {
+      // Three layers of one camera, by rid, from the lowest to the full picture.
+      const status = await publisher.page.evaluate(
+        async ({ url, token }) => {
+          const canvas = document.createElement('canvas');
+          canvas.width = 1280;
+          canvas.height = 720;
+          const g = canvas.getContext('2d')!;
+          let n = 0;
+          setInterval(() => {
+            n++;
+            g.fillStyle = `hsl(${n % 360}, 50%, 40%)`;
+            g.fillRect(0, 0, 1280, 720);
+            g.fillStyle = '#fff';
+            g.font = '80px sans-serif';
+            g.fillText(`frame ${n}`, 100, 300);
+          }, 1000 / 30);
+          const pc = new RTCPeerConnection();
+          pc.addTransceiver(canvas.captureStream(30).getVideoTracks()[0], {
+            direction: 'sendonly',
+            sendEncodings: [
+              { rid: 'q', scaleResolutionDownBy: 4 },
+              { rid: 'h', scaleResolutionDownBy: 2 },
+              { rid: 'f' },
+            ],
+          });
+          await pc.setLocalDescription(await pc.createOffer());
+          await new Promise((r) => setTimeout(r, 300));
+          const res = await fetch(url, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/sdp', Authorization: `Bearer ${token}` },
+            body: pc.localDescription!.sdp,
+          });
+          if (res.status === 201)
+            await pc.setRemoteDescription({ type: 'answer', sdp: await res.text() });
+          return res.status;
+        },
+        { url: `${suite.service.origin}/whip/${LIVE.accountId}/${LIVE.streamName}/layered`, token },
+      );
+      assert.equal(status, 201);
+      await client.subscribe(LIVE.streamName, LIVE.accountId);
+      type Layer = { id: string; bitrate: number; forwarded: boolean };
+      const layersNow = () => {
+        const events = client.eventsNamed('layers').filter((e) => e.sourceId === 'layered');
+        const last = events[events.length - 1] as { medias: { active: Layer[] }[] } | undefined;
+        return last?.medias[0].active ?? [];
+      };
+      await client.until(() => layersNow().some((l) => l.forwarded), 10_000);
+      const layers = layersNow();
+      assert.deepEqual(
+        layers.map((l) => l.id),
+        ['q', 'h', 'f'],
+      );
+      // The one forwarded is the one sending the most.
+      const forwarded = layers.find((l) => l.forwarded)!;
+      assert.equal(forwarded.bitrate, Math.max(...layers.map((l) => l.bitrate)));
+      assert.ok(forwarded.bitrate > 0);
+      await usingPage(openViewer(suite.browser, suite.service), async ({ page }) => {
+        await playTyped(page, LIVE);
+        await waitForTilesPlaying(page, ['layered']);
+      });
+    } finally {
+      await client.close();
+      await publisher.context.close();
     }
   });
 });
