@@ -205,8 +205,9 @@ describe('reliability: impaired links', { skip: unavailable ?? false }, () => {
       report('no loss, RTT 100 ms', clean.lines.join('; '));
       assert.deepEqual(clean.targets, [null], 'no jitter buffer target on a clean link');
       await link.set({ rttMs: 100, jitterMs: JITTER_MS, lossPercent: 10 });
-      // The loss is seen within a statistics period or two; then count.
-      await page.waitForTimeout(3000);
+      // The loss is seen within a statistics period or two, and Chromium moves a video buffer's
+      // delay towards its new target by about 100 ms a second: count from then on.
+      await page.waitForTimeout(6000);
       const lossy = await windowFigures(page, mids, heard[0], LOSSY_WINDOW_S);
       report('10 % UDP loss, RTT 100 ms', lossy.lines.join('; '));
       const failures = [
