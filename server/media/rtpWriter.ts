@@ -8,6 +8,12 @@ export const RESEND_HISTORY = 128;
 const MAX_HEAD = 16;
 /** A NACK for a packet resent this recently is ignored (the resend is still on its way). */
 const RESEND_GAP_MS = 10;
+/**
+ * Resends a stream may make: a budget refilled at this rate, holding at most the whole history.
+ * Loss repair needs a few a second; the bound keeps a receiver that NACKs without end from
+ * spending the thread on resends (each costs as much as a first send).
+ */
+export const RESENDS_PER_SECOND = 200;
 
 export interface RtpStreamParams {
   ssrc: number;
@@ -52,6 +58,8 @@ export class RtpWriter {
   private readonly headLengths = new Uint8Array(RESEND_HISTORY);
   private readonly bodies: (Uint8Array | null)[] = new Array(RESEND_HISTORY).fill(null);
   private readonly resentAt = new Float64Array(RESEND_HISTORY);
+  private resendBudget = RESEND_HISTORY;
+  private budgetAt: number | null = null;
 
   constructor(
     readonly params: RtpStreamParams,
@@ -92,13 +100,23 @@ export class RtpWriter {
     return this.build(protector, seq, timestamp, marker, head, body, this.roc);
   }
 
-  /** The packet with `sequenceNumber` again, or null when it is no longer kept. */
+  /**
+   * The packet with `sequenceNumber` again, or null when it is no longer kept, was resent a
+   * moment ago, or the stream's resend budget is spent.
+   */
   resend(protector: SrtpProtector, sequenceNumber: number): Buffer | null {
     const i = sequenceNumber % RESEND_HISTORY;
     const body = this.bodies[i];
     if (this.seqs[i] !== sequenceNumber || !body) return null;
     const now = this.now();
     if (now - this.resentAt[i] < RESEND_GAP_MS) return null;
+    if (this.budgetAt !== null) {
+      const refill = ((now - this.budgetAt) * RESENDS_PER_SECOND) / 1000;
+      this.resendBudget = Math.min(RESEND_HISTORY, this.resendBudget + refill);
+    }
+    this.budgetAt = now;
+    if (this.resendBudget < 1) return null;
+    this.resendBudget--;
     this.resentAt[i] = now;
     const head = this.heads.subarray(i * MAX_HEAD, i * MAX_HEAD + this.headLengths[i]);
     return this.build(
