@@ -84,6 +84,8 @@ class MediaWorker {
     switch (message.type) {
       case 'answered':
       case 'closed': {
+        // Peer connections are made and closed by these: the count is fresh with the reply.
+        this.peers = message.peers;
         const pending = this.pending.get(message.request);
         if (!pending) return;
         this.pending.delete(message.request);
@@ -92,6 +94,7 @@ class MediaWorker {
         return;
       }
       case 'state':
+        this.peers = message.peers;
         this.viewers.get(message.viewer)?.stateChanged(message.state);
         return;
       case 'ended':
@@ -220,6 +223,7 @@ class WorkerViewer implements EngineViewer {
       sdp: offerSdp,
     }));
     if (reply.type !== 'answered') throw new Error('unexpected reply from the media worker');
+    if (!this.closed) this.state = reply.state;
     if (reply.error) {
       const { kind, message } = reply.error;
       throw kind ? new EngineError(kind, message) : new Error(message);

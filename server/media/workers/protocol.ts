@@ -53,9 +53,12 @@ export type FromWorker =
       sdp?: string;
       slots?: (SlotState & { codecs: Codec[] })[];
       error?: FailureMessage;
+      /** The peer connection's state after the offer (it may have been made for it). */
+      state: string;
+      peers: number;
     }
-  | { type: 'closed'; request: number }
-  | { type: 'state'; viewer: number; state: string }
+  | { type: 'closed'; request: number; peers: number }
+  | { type: 'state'; viewer: number; state: string; peers: number }
   /** The viewer's peer connection failed or closed by itself. */
   | { type: 'ended'; viewer: number }
   /** A slot asks a live track's publisher for a key frame. */

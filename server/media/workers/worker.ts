@@ -31,7 +31,13 @@ function failure(err: unknown) {
 async function answer(id: number, request: number, sdp: string): Promise<void> {
   const viewer = viewers.get(id);
   if (!viewer) {
-    post({ type: 'answered', request, error: { kind: 'failed', message: 'Connection closed' } });
+    post({
+      type: 'answered',
+      request,
+      error: { kind: 'failed', message: 'Connection closed' },
+      state: 'none',
+      peers: peers.open,
+    });
     return;
   }
   try {
@@ -40,9 +46,22 @@ async function answer(id: number, request: number, sdp: string): Promise<void> {
       ...slot,
       codecs: CODECS.filter((codec) => viewer.carries(slot.mid, codec)),
     }));
-    post({ type: 'answered', request, sdp: answerSdp, slots });
+    post({
+      type: 'answered',
+      request,
+      sdp: answerSdp,
+      slots,
+      state: viewer.connectionState,
+      peers: peers.open,
+    });
   } catch (err) {
-    post({ type: 'answered', request, error: failure(err) });
+    post({
+      type: 'answered',
+      request,
+      error: failure(err),
+      state: viewer.connectionState,
+      peers: peers.open,
+    });
   }
 }
 
@@ -98,7 +117,7 @@ function handle(message: ToWorker): void {
     case 'viewer': {
       const id = message.viewer;
       const viewer = new WeriftViewer(iceAddresses, peers, (state) =>
-        post({ type: 'state', viewer: id, state }),
+        post({ type: 'state', viewer: id, state, peers: peers.open }),
       );
       viewer.onClosed(() => post({ type: 'ended', viewer: id }));
       viewers.set(id, viewer);
@@ -123,7 +142,9 @@ function handle(message: ToWorker): void {
       const viewer = viewers.get(message.viewer);
       viewers.delete(message.viewer);
       const request = message.request;
-      void (viewer?.close() ?? Promise.resolve()).finally(() => post({ type: 'closed', request }));
+      void (viewer?.close() ?? Promise.resolve()).finally(() =>
+        post({ type: 'closed', request, peers: peers.open }),
+      );
       return;
     }
   }
