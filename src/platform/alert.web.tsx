@@ -169,9 +169,11 @@ const DIALOG = {
     borderColor: 'transparent',
   },
   buttonActive: { borderColor: '#AA33FF', backgroundColor: 'rgba(255, 255, 255, 0.08)' },
-  buttonText: { color: '#B48CFF', fontSize: 15, fontWeight: '500' },
+  // Lighter than the platform's own tints, so the button texts keep a 4.5:1 contrast on the
+  // card also while a button is focused or pressed.
+  buttonText: { color: '#C4A6FF', fontSize: 15, fontWeight: '500' },
   cancelText: { fontWeight: '700' },
-  destructiveText: { color: '#FF453A' },
+  destructiveText: { color: '#FF8A80' },
 } satisfies Record<string, ViewStyle | TextStyle>;
 
 // Made when a dialog is first shown, for the device the app runs as.
