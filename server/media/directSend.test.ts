@@ -200,13 +200,17 @@ describe.each(PROFILES)('direct send path, %s', (_name, profile) => {
     h.close();
   });
 
-  it('runs on across the sequence number wrap', async () => {
+  it('runs on across the sequence number wrap, also when the payload type changes there', async () => {
     const h = await harness(profile);
     const seqs = [0xfffd, 0xfffe, 0xffff, 0, 1, 2];
+    // A slot moved to a source of another codec just after the wrap: same stream, same rollover.
+    const types = [96, 96, 96, 102, 102, 96];
     for (const [i, seq] of seqs.entries())
-      h.path.send(seq, 1000 + i, false, Buffer.alloc(0), Buffer.from([i]));
+      h.path.send(seq, 1000 + i, false, Buffer.alloc(0), Buffer.from([i]), types[i]);
     await h.until(seqs.length);
-    expect(h.datagrams.map((d) => decrypt(h, d).payload[0])).toEqual([0, 1, 2, 3, 4, 5]);
+    const packets = h.datagrams.map((d) => decrypt(h, d));
+    expect(packets.map((p) => p.payload[0])).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(packets.map((p) => p.header.payloadType)).toEqual(types);
     h.close();
   });
 

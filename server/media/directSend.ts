@@ -69,8 +69,12 @@ export class DirectSendPath implements RtpOutput {
   private writer: RtpWriter | null = null;
   private protector: SrtpProtector | null = null;
   private keysOf: object | null = null;
+  /** The negotiated header extensions the writer was made for (werift replaces the list). */
+  private extensionsOf: object | null = null;
   private lastTimestamp = -1;
   private red: RedPacker | null = null;
+  private redOf: object | undefined = undefined;
+  private redBlocks: number | null = null;
   private readonly nack: { unSubscribe(): void };
 
   constructor(sender: RTCRtpSender) {
@@ -115,13 +119,14 @@ export class DirectSendPath implements RtpOutput {
       payloadType = this.sender.codec!.payloadType;
     }
     const protector = this.currentProtector();
-    const packet = this.currentWriter(payloadType).write(
+    const packet = this.currentWriter().write(
       protector,
       sequenceNumber,
       timestamp,
       marker,
       head,
       body,
+      payloadType ?? this.sender.codec!.payloadType,
     );
     const sender = this.sender;
     if (timestamp !== this.lastTimestamp) {
@@ -152,30 +157,37 @@ export class DirectSendPath implements RtpOutput {
     }
   }
 
-  /** The payload type of RED's blocks when "red" is the negotiated codec, else null. */
+  /** The payload type of RED's blocks when "red" is the negotiated codec, else null (worked out
+   *  once per negotiated codec). */
   private redBlockType(): number | null {
     const { codec, redRedundantPayloadType } = this.sender;
-    return codec?.name?.toLowerCase() === 'red' && redRedundantPayloadType !== undefined
-      ? redRedundantPayloadType
-      : null;
+    if (codec !== this.redOf) {
+      this.redOf = codec;
+      this.redBlocks = null;
+      if (codec?.name?.toLowerCase() === 'red' && redRedundantPayloadType !== undefined)
+        this.redBlocks = redRedundantPayloadType;
+    }
+    return this.redBlocks;
   }
 
-  /** The writer for the negotiated stream; made again if the payload type or mid changes (a
-   *  slot that moves to a source of the other video codec). */
-  private currentWriter(payloadType = this.sender.codec!.payloadType): RtpWriter {
+  /** The writer of the stream; made again only if the mid or its extension id changes, and then
+   *  it runs on from the one before. */
+  private currentWriter(): RtpWriter {
     const sender = this.sender;
+    if (
+      this.writer &&
+      this.extensionsOf === sender.headerExtensions &&
+      this.writer.params.mid?.value === sender.mid
+    ) {
+      return this.writer;
+    }
     const extension = sender.headerExtensions.find((e) => e.uri === RTP_EXTENSION_URI.sdesMid);
     const mid = extension && sender.mid ? { id: extension.id, value: sender.mid } : undefined;
     const writer = this.writer;
-    if (
-      writer &&
-      writer.params.payloadType === payloadType &&
-      writer.params.mid?.id === mid?.id &&
-      writer.params.mid?.value === mid?.value
-    ) {
+    this.extensionsOf = sender.headerExtensions;
+    if (writer && writer.params.mid?.id === mid?.id && writer.params.mid?.value === mid?.value)
       return writer;
-    }
-    this.writer = new RtpWriter({ ssrc: sender.ssrc, payloadType, mid });
+    this.writer = new RtpWriter({ ssrc: sender.ssrc, mid }, undefined, writer ?? undefined);
     return this.writer;
   }
 

@@ -12,9 +12,9 @@ const protector = new SrtpProtector({
 describe('RtpWriter resends', () => {
   it('holds a receiver that NACKs without end to its resend budget', () => {
     const clock = { now: 0 };
-    const writer = new RtpWriter({ ssrc: 1, payloadType: 96 }, () => clock.now);
+    const writer = new RtpWriter({ ssrc: 1 }, () => clock.now);
     for (let seq = 0; seq < RESEND_HISTORY; seq++)
-      writer.write(protector, seq, seq * 90, false, new Uint8Array(0), Buffer.from([seq]));
+      writer.write(protector, seq, seq * 90, false, new Uint8Array(0), Buffer.from([seq]), 96);
     const nackAll = () => {
       let sent = 0;
       for (let seq = 0; seq < RESEND_HISTORY; seq++) if (writer.resend(protector, seq)) sent++;
@@ -36,9 +36,9 @@ describe('RtpWriter resends', () => {
 
   it('refills the budget while nothing is asked for', () => {
     const clock = { now: 0 };
-    const writer = new RtpWriter({ ssrc: 1, payloadType: 96 }, () => clock.now);
+    const writer = new RtpWriter({ ssrc: 1 }, () => clock.now);
     for (let seq = 0; seq < RESEND_HISTORY; seq++)
-      writer.write(protector, seq, 0, false, new Uint8Array(0), Buffer.from([seq]));
+      writer.write(protector, seq, 0, false, new Uint8Array(0), Buffer.from([seq]), 96);
     for (let seq = 0; seq < RESEND_HISTORY; seq++) writer.resend(protector, seq);
     expect(writer.resend(protector, 0)).toBeNull();
     clock.now += 1000; // a quiet second: the budget is whole again

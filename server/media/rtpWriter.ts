@@ -17,13 +17,12 @@ export const RESENDS_PER_SECOND = 200;
 
 export interface RtpStreamParams {
   ssrc: number;
-  payloadType: number;
   /** The sdes:mid header extension: its negotiated id and the slot's mid. */
   mid?: { id: number; value: string };
 }
 
 /** The fixed part of every header of the stream: V=2, SSRC, and the mid extension if any. */
-function headerTemplate({ ssrc, payloadType, mid }: RtpStreamParams): Buffer {
+function headerTemplate({ ssrc, mid }: RtpStreamParams): Buffer {
   let ext = Buffer.alloc(0);
   if (mid) {
     const value = Buffer.from(mid.value, 'utf8');
@@ -38,7 +37,6 @@ function headerTemplate({ ssrc, payloadType, mid }: RtpStreamParams): Buffer {
   }
   const header = Buffer.alloc(12 + ext.length);
   header[0] = 0x80 | (ext.length ? 0x10 : 0);
-  header[1] = payloadType & 0x7f;
   header.writeUInt32BE(ssrc >>> 0, 8);
   ext.copy(header, 12);
   return header;
@@ -53,6 +51,7 @@ export class RtpWriter {
   private readonly seqs = new Int32Array(RESEND_HISTORY).fill(-1);
   private readonly timestamps = new Uint32Array(RESEND_HISTORY);
   private readonly markers = new Uint8Array(RESEND_HISTORY);
+  private readonly payloadTypes = new Uint8Array(RESEND_HISTORY);
   private readonly rocs = new Uint32Array(RESEND_HISTORY);
   private readonly heads = new Uint8Array(RESEND_HISTORY * MAX_HEAD);
   private readonly headLengths = new Uint8Array(RESEND_HISTORY);
@@ -61,11 +60,17 @@ export class RtpWriter {
   private resendBudget = RESEND_HISTORY;
   private budgetAt: number | null = null;
 
+  /** `previous`: the writer of the same stream before (another mid): its numbering runs on. */
   constructor(
     readonly params: RtpStreamParams,
     private readonly now: () => number = () => performance.now(),
+    previous?: RtpWriter,
   ) {
     this.template = headerTemplate(params);
+    if (previous) {
+      this.roc = previous.roc;
+      this.lastSeq = previous.lastSeq;
+    }
   }
 
   get headerLength(): number {
@@ -73,8 +78,10 @@ export class RtpWriter {
   }
 
   /**
-   * The protected packet: header (sequence number, timestamp, marker written into the template),
-   * payload `head` then `body`, the SRTP tag. Kept for resending.
+   * The protected packet: header (sequence number, timestamp, marker and payload type written
+   * into the template), payload `head` then `body`, the SRTP tag. Kept for resending. The payload
+   * type may change from packet to packet (a slot moved to a source of another codec): the
+   * stream, and so its rollover counter, stays the same.
    */
   write(
     protector: SrtpProtector,
@@ -83,6 +90,7 @@ export class RtpWriter {
     marker: boolean,
     head: Uint8Array,
     body: Uint8Array,
+    payloadType: number,
   ): Buffer {
     if (head.length > MAX_HEAD) throw new Error('payload head too long');
     const seq = sequenceNumber & 0xffff;
@@ -92,12 +100,13 @@ export class RtpWriter {
     this.seqs[i] = seq;
     this.timestamps[i] = timestamp >>> 0;
     this.markers[i] = marker ? 1 : 0;
+    this.payloadTypes[i] = payloadType;
     this.rocs[i] = this.roc;
     this.heads.set(head, i * MAX_HEAD);
     this.headLengths[i] = head.length;
     this.bodies[i] = body;
     this.resentAt[i] = -Infinity;
-    return this.build(protector, seq, timestamp, marker, head, body, this.roc);
+    return this.build(protector, seq, timestamp, marker, payloadType, head, body, this.roc);
   }
 
   /**
@@ -124,6 +133,7 @@ export class RtpWriter {
       sequenceNumber,
       this.timestamps[i],
       this.markers[i] === 1,
+      this.payloadTypes[i],
       head,
       body,
       this.rocs[i],
@@ -135,6 +145,7 @@ export class RtpWriter {
     seq: number,
     timestamp: number,
     marker: boolean,
+    payloadType: number,
     head: Uint8Array,
     body: Uint8Array,
     roc: number,
@@ -143,7 +154,7 @@ export class RtpWriter {
     const payloadEnd = headerLength + head.length + body.length;
     const packet = Buffer.allocUnsafe(payloadEnd + protector.tagLength);
     this.template.copy(packet, 0);
-    if (marker) packet[1] |= 0x80;
+    packet[1] = (marker ? 0x80 : 0) | (payloadType & 0x7f);
     packet.writeUInt16BE(seq, 2);
     packet.writeUInt32BE(timestamp >>> 0, 4);
     packet.set(head, headerLength);
