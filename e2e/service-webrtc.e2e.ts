@@ -345,13 +345,24 @@ for (const [engine, env] of [
     });
 
     it('closes the peer connection when the viewer goes', async () => {
+      // Viewers of earlier tests may still be closing: start once every peer connection left
+      // belongs to a viewer the service still has, so the count below moves for this one only.
+      const settled = async () => {
+        for (let i = 0; i < 100; i++) {
+          const report = await viewersReport();
+          if (report.peerConnections <= report.viewers.length) return report.peerConnections;
+          await sleep(50);
+        }
+        assert.fail('peer connections of viewers that went are still open');
+      };
+      await settled();
       const { viewer, client } = await connectViewer();
       await viewer.addSlots(['video']);
       await viewer.connected();
       const before = (await viewersReport()).peerConnections;
       await client.close();
       await viewer.close();
-      for (let i = 0; i < 50 && (await viewersReport()).peerConnections !== before - 1; i++)
+      for (let i = 0; i < 100 && (await viewersReport()).peerConnections !== before - 1; i++)
         await sleep(50);
       assert.equal((await viewersReport()).peerConnections, before - 1);
     });
