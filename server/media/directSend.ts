@@ -61,6 +61,10 @@ interface UdpSocketLike {
   send(data: Buffer, port: number, address: string): void;
 }
 
+/** How often the wall clock and RTP clock pair of the sender reports is taken again (werift
+ *  reports every 0.5–1.5 s). */
+const CLOCK_PAIR_PERIOD_MS = 100;
+
 /** Packets sent by every direct send path of the process (for the service's statistics). */
 export const sendTotals = { packets: 0, resent: 0 };
 
@@ -71,7 +75,7 @@ export class DirectSendPath implements RtpOutput {
   private keysOf: object | null = null;
   /** The negotiated header extensions the writer was made for (werift replaces the list). */
   private extensionsOf: object | null = null;
-  private lastTimestamp = -1;
+  private clockPairAt = -Infinity;
   private red: RedPacker | null = null;
   private redOf: object | undefined = undefined;
   private redBlocks: number | null = null;
@@ -129,9 +133,11 @@ export class DirectSendPath implements RtpOutput {
       payloadType ?? this.sender.codec!.payloadType,
     );
     const sender = this.sender;
-    if (timestamp !== this.lastTimestamp) {
-      // A sender report pairs the wall clock with the RTP clock of the same instant.
-      this.lastTimestamp = timestamp;
+    const now = performance.now();
+    if (now - this.clockPairAt >= CLOCK_PAIR_PERIOD_MS) {
+      // A sender report pairs the wall clock with the RTP clock of one instant: any instant will
+      // do, so the pair is taken now and then rather than for every frame.
+      this.clockPairAt = now;
       sender.ntpTimestamp = ntpTime();
       sender.rtpTimestamp = timestamp;
     }
