@@ -638,6 +638,39 @@ describe('WHIP', () => {
     expect(service.registry.find(DEMO.accountId, DEMO.streamName)!.sources.size).toBe(3);
   });
 
+  it('keeps to the cap on the sources of a stream (503), and counts publishers in it', async () => {
+    const base = config();
+    const tight = await startService({
+      ...base,
+      demo: false,
+      limits: { ...base.limits, maxSourcesPerStream: 1 },
+    });
+    try {
+      const token = tight.publishSigner.sign({ ...LIVE, expiresAt: Date.now() + 60_000 });
+      const post = async (sourceId: string) =>
+        request(tight.origin, 'POST', `/whip/tnJhvK/live/${sourceId}`, {
+          headers: { 'Content-Type': 'application/sdp', Authorization: `Bearer ${token}` },
+          body: await offerOf(),
+        });
+      const first = await post('a');
+      expect(first.status).toBe(201);
+      const second = await post('b');
+      expect(second.status).toBe(503);
+      expect(second.headers['retry-after']).toBe('10');
+      expect(JSON.parse(second.body).error).toBe(
+        'The stream has its most sources (1); unpublish one first',
+      );
+      expect(tight.engine.peerConnections).toBe(1);
+      const deleted = await request(tight.origin, 'DELETE', first.headers.location!, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      expect(deleted.status).toBe(200);
+      expect((await post('b')).status).toBe(201);
+    } finally {
+      await tight.stop();
+    }
+  });
+
   it('answers a CORS preflight for publishing from another origin', async () => {
     const reply = await request(service.origin, 'OPTIONS', '/whip/tnJhvK/live', {
       headers: {
