@@ -61,7 +61,24 @@ class MediaWorker {
     );
     this.thread.on('message', (message: FromWorker) => this.receive(message));
     this.thread.on('error', (err) => console.error('media worker failed', err));
+    this.thread.on('exit', () => this.lost());
     this.thread.unref();
+  }
+
+  /** False once the thread has ended: it takes no new viewers. */
+  alive = true;
+
+  /** The thread ended (a fault, or stop): its viewers' peer connections went with it. */
+  private lost(): void {
+    this.alive = false;
+    this.peers = 0;
+    for (const pending of this.pending.values()) {
+      clearTimeout(pending.timer);
+      pending.reject(new EngineError('failed', 'Media worker ended'));
+    }
+    this.pending.clear();
+    for (const viewer of [...this.viewers.values()]) viewer.ended();
+    this.viewers.clear();
   }
 
   post(message: ToWorker, transfer?: ArrayBuffer[]): void {
@@ -69,6 +86,7 @@ class MediaWorker {
   }
 
   request(make: (request: number) => ToWorker): Promise<FromWorker> {
+    if (!this.alive) return Promise.reject(new EngineError('failed', 'Media worker ended'));
     const request = this.nextRequest++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -437,7 +455,9 @@ export class WorkerEngine implements MediaEngine {
 
   /** A new viewer goes to the worker with the fewest. */
   viewer(): EngineViewer {
-    const worker = this.workers.reduce((a, b) => (b.viewers.size < a.viewers.size ? b : a));
+    const alive = this.workers.filter((w) => w.alive);
+    if (!alive.length) throw new EngineError('failed', 'No media worker is running');
+    const worker = alive.reduce((a, b) => (b.viewers.size < a.viewers.size ? b : a));
     return new WorkerViewer(this.nextViewer++, worker, this.feedIds);
   }
 
