@@ -65,9 +65,6 @@ interface UdpSocketLike {
  *  reports every 0.5–1.5 s). */
 const CLOCK_PAIR_PERIOD_MS = 100;
 
-/** Packets sent by every direct send path of the process (for the service's statistics). */
-export const sendTotals = { packets: 0, resent: 0 };
-
 export class DirectSendPath implements RtpOutput {
   private readonly sender: SenderInternals;
   private writer: RtpWriter | null = null;
@@ -143,7 +140,8 @@ export class DirectSendPath implements RtpOutput {
     }
     sender.packetCount = (sender.packetCount + 1) >>> 0;
     sender.octetCount += head.length + body.length;
-    if (sendTotals.packets++ === 0 || sender.packetCount === 1) void sender.runRtcp();
+    // werift's sender report loop starts with the first packet (it runs once per sender).
+    if (sender.packetCount === 1) void sender.runRtcp();
     this.transmit(packet);
   }
 
@@ -158,7 +156,6 @@ export class DirectSendPath implements RtpOutput {
     for (const seq of lost) {
       const packet = this.writer.resend(protector, seq);
       if (!packet) continue;
-      sendTotals.resent++;
       this.transmit(packet);
     }
   }
