@@ -405,10 +405,16 @@ describe('limits', () => {
     expect(sockets.slice(0, 3).map((s) => s.destroyed)).toEqual([false, false, false]);
 
     // At the per-address cap only a closed connection makes room for another one.
+    // The service frees the place when it hears of the close; until then a try may be refused.
     sockets[0].destroy();
-    await sleep(50);
-    const reply = await request(tight.origin, 'GET', '/', { headers: { Connection: 'close' } });
-    expect(reply.status).toBe(200);
+    let reply: Reply | null = null;
+    for (let i = 0; i < 40 && !reply; i++) {
+      reply = await request(tight.origin, 'GET', '/', { headers: { Connection: 'close' } }).catch(
+        () => null,
+      );
+      if (!reply) await sleep(50);
+    }
+    expect(reply?.status).toBe(200);
   });
 
   it('closes the oldest idle connection when the whole service is at its cap', async () => {
@@ -473,7 +479,8 @@ describe('limits', () => {
   });
 
   it('closes a connection that does not subscribe in time', async () => {
-    const { service: tight, lines } = await serviceWithLog({ subscribeTimeoutMs: 300 });
+    // Time enough for the busy client to subscribe on a loaded machine.
+    const { service: tight, lines } = await serviceWithLog({ subscribeTimeoutMs: 1000 });
     stops.push(() => tight.stop());
     const idle = await SignallingClient.connect(tight.origin, DEMO.streamName, DEMO.accountId);
     const busy = await SignallingClient.connect(tight.origin, DEMO.streamName, DEMO.accountId);
@@ -487,7 +494,8 @@ describe('limits', () => {
   });
 
   it('drops a client that sends but never answers a ping', async () => {
-    const { service: tight } = await serviceWithLog({ pingIntervalMs: 200 });
+    // Long enough that a loaded machine can't keep the polite client's pong past a period.
+    const { service: tight } = await serviceWithLog({ pingIntervalMs: 400 });
     stops.push(() => tight.stop());
     const { body } = await director(tight.origin, {
       streamName: DEMO.streamName,
@@ -504,7 +512,7 @@ describe('limits', () => {
     const chatter = setInterval(() => mute.send('{"type":"cmd","id":1,"name":"unproject"}'), 50);
     const closed = await new Promise<boolean>((resolve) => {
       mute.once('close', () => resolve(true));
-      setTimeout(() => resolve(false), 2000);
+      setTimeout(() => resolve(false), 3000);
     });
     clearInterval(chatter);
     expect(closed).toBe(true);

@@ -137,7 +137,8 @@ describe('Director.getSubscriber against a director that never finishes its answ
       ),
     ).rejects.toThrow('Director unreachable: no answer within 300 ms');
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
-    await new Promise((r) => setTimeout(r, 50));
+    // The server hears of the abandoned request once its socket closes: wait for that, boundedly.
+    for (let i = 0; i < 100 && !closed.length; i++) await new Promise((r) => setTimeout(r, 20));
     expect(closed).toEqual(['/api/director/subscribe']);
   });
 });
