@@ -5,23 +5,24 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { EngineError, type EngineViewer, type MediaEngine } from '../media/engine';
-import { nameError } from '../service/names';
 import type { Source, SourceId, Stream, StreamMember, StreamRegistry } from '../service/streams';
 import type { TokenSigner } from '../service/token';
-import { HttpError, readText } from './body';
+import { readText } from './body';
+import {
+  answerPreflight,
+  bearer,
+  CORS,
+  fail,
+  readOffer,
+  sendAnswer,
+  sourceLabel as label,
+  sourceTarget,
+} from './sdpExchange';
 
 export const WHEP_PREFIX = '/whep/';
 const RESOURCE_PREFIX = '/whep/resource/';
 const MAX_SESSIONS = 1000;
 const MAX_M_LINES = 8;
-
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'POST, PATCH, DELETE, OPTIONS',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type, If-Match',
-  'Access-Control-Expose-Headers': 'Location, ETag, Accept-Patch, Link',
-  'Access-Control-Max-Age': '600',
-};
 
 export interface WhepOptions {
   registry: StreamRegistry;
@@ -32,36 +33,13 @@ export interface WhepOptions {
   connectTimeoutMs: number;
 }
 
-function fail(status: number, message: string, headers: Record<string, string> = {}): never {
-  throw new HttpError(status, message, { ...CORS, ...headers });
-}
-
-function label(sourceId: SourceId): string {
-  return sourceId === null ? 'The main source' : `Source ${JSON.stringify(sourceId)}`;
-}
-
 /** The account, stream and source named by `/whep/ACCOUNT/STREAM[/SOURCE]`. */
-function playTarget(pathname: string) {
-  const segments = pathname.slice(WHEP_PREFIX.length).split('/');
-  if (segments[segments.length - 1] === '') segments.pop();
-  if (segments.length < 2 || segments.length > 3) {
-    fail(404, 'Play from /whep/ACCOUNT/STREAM or /whep/ACCOUNT/STREAM/SOURCE');
-  }
-  const names = segments.map((segment) => {
-    try {
-      return decodeURIComponent(segment);
-    } catch {
-      return fail(400, 'The path is not valid percent-encoding');
-    }
-  });
-  const [accountId, streamName, sourceId = null] = names;
-  const invalid =
-    nameError('accountId', accountId) ??
-    nameError('streamName', streamName) ??
-    (sourceId === null ? null : nameError('sourceId', sourceId));
-  if (invalid) fail(400, invalid);
-  return { accountId, streamName, sourceId: sourceId as SourceId };
-}
+const playTarget = (pathname: string) =>
+  sourceTarget(
+    pathname,
+    WHEP_PREFIX,
+    'Play from /whep/ACCOUNT/STREAM or /whep/ACCOUNT/STREAM/SOURCE',
+  );
 
 /** One player: an engine viewer whose first audio and video slots show one source. */
 class PlayerSession implements StreamMember {
@@ -134,9 +112,8 @@ export class WhepService {
 
   /** A player may send a subscriber token; when it does, it must be one for this stream. */
   private checkToken(req: IncomingMessage, stream: { accountId: string; streamName: string }) {
-    const header = req.headers.authorization;
-    if (!header) return;
-    const token = /^Bearer +(\S+)\s*$/i.exec(header)?.[1];
+    const token = bearer(req);
+    if (token === null) return;
     const check = this.options.subscribeTokens.verify(token);
     if (!check.ok) fail(401, `Bad subscriber token: ${check.reason}`);
     if (
@@ -148,8 +125,7 @@ export class WhepService {
 
   async handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { ...CORS, 'Accept-Post': 'application/sdp' });
-      res.end();
+      answerPreflight(res);
       return;
     }
     if (pathname.startsWith(RESOURCE_PREFIX)) {
@@ -163,14 +139,7 @@ export class WhepService {
   private async play(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     const target = playTarget(pathname);
     this.checkToken(req, target);
-    if (
-      (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() !== 'application/sdp'
-    )
-      fail(415, 'The offer must be sent as Content-Type: application/sdp');
-    const offer = await readText(req).catch((err: unknown) => {
-      if (err instanceof HttpError) fail(err.status, err.message);
-      throw err;
-    });
+    const offer = await readOffer(req);
     if (!offer.startsWith('v=0')) fail(400, 'The offer is not SDP');
     if ((offer.match(/^m=/gm) ?? []).length > MAX_M_LINES)
       fail(400, `An offer of at most ${MAX_M_LINES} m-lines`);
@@ -201,15 +170,7 @@ export class WhepService {
     this.sessions.set(id, session);
     registry.join(stream, session);
     session.watchConnect(this.options.connectTimeoutMs);
-    res.writeHead(201, {
-      ...CORS,
-      'Content-Type': 'application/sdp',
-      'Content-Length': Buffer.byteLength(answer),
-      'Cache-Control': 'no-store',
-      Location: `${RESOURCE_PREFIX}${id}`,
-      'Accept-Patch': 'application/trickle-ice-sdpfrag',
-    });
-    res.end(answer);
+    sendAnswer(res, answer, `${RESOURCE_PREFIX}${id}`);
   }
 
   private async resource(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {

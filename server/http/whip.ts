@@ -5,23 +5,25 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { EngineError, type MediaEngine } from '../media/engine';
-import { nameError } from '../service/names';
-import type { Source, SourceId, Stream, StreamRegistry } from '../service/streams';
+import type { Source, Stream, StreamRegistry } from '../service/streams';
 import type { TokenClaims, TokenSigner } from '../service/token';
-import { HttpError, readText } from './body';
+import { readText } from './body';
+import {
+  answerPreflight,
+  bearer,
+  CORS,
+  fail,
+  mediaType,
+  readOffer,
+  sendAnswer,
+  sourceLabel as label,
+  sourceTarget,
+} from './sdpExchange';
 
 export const WHIP_PREFIX = '/whip/';
 const RESOURCE_PREFIX = '/whip/resource/';
 /** Open sessions at most; a publisher's session goes with its source. */
 const MAX_SESSIONS = 1000;
-
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'POST, PATCH, DELETE, OPTIONS',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type, If-Match',
-  'Access-Control-Expose-Headers': 'Location, ETag, Accept-Patch, Link',
-  'Access-Control-Max-Age': '600',
-};
 
 export interface WhipOptions {
   registry: StreamRegistry;
@@ -37,51 +39,13 @@ interface Session {
   iceUfrag: string | null;
 }
 
-function fail(status: number, message: string, headers: Record<string, string> = {}): never {
-  throw new HttpError(status, message, { ...CORS, ...headers });
-}
-
-function label(sourceId: SourceId): string {
-  return sourceId === null ? 'The main source' : `Source ${JSON.stringify(sourceId)}`;
-}
-
 /** The account, stream and source named by `/whip/ACCOUNT/STREAM[/SOURCE]`. */
-export function publishTarget(pathname: string): {
-  accountId: string;
-  streamName: string;
-  sourceId: SourceId;
-} {
-  const segments = pathname.slice(WHIP_PREFIX.length).split('/');
-  if (segments[segments.length - 1] === '') segments.pop();
-  if (segments.length < 2 || segments.length > 3) {
-    fail(404, 'Publish to /whip/ACCOUNT/STREAM or /whip/ACCOUNT/STREAM/SOURCE');
-  }
-  const names = segments.map((segment) => {
-    try {
-      return decodeURIComponent(segment);
-    } catch {
-      return fail(400, 'The path is not valid percent-encoding');
-    }
-  });
-  const [accountId, streamName, sourceId = null] = names;
-  const invalid =
-    nameError('accountId', accountId) ??
-    nameError('streamName', streamName) ??
-    (sourceId === null ? null : nameError('sourceId', sourceId));
-  if (invalid) fail(400, invalid);
-  return { accountId, streamName, sourceId };
-}
-
-function bearer(req: IncomingMessage): string | null {
-  const header = req.headers.authorization;
-  if (!header) return null;
-  const match = /^Bearer +(\S+)\s*$/i.exec(header);
-  return match ? match[1] : '';
-}
-
-function mediaType(req: IncomingMessage): string {
-  return (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-}
+const publishTarget = (pathname: string) =>
+  sourceTarget(
+    pathname,
+    WHIP_PREFIX,
+    'Publish to /whip/ACCOUNT/STREAM or /whip/ACCOUNT/STREAM/SOURCE',
+  );
 
 function iceUfrag(sdp: string): string | null {
   return /^a=ice-ufrag:(\S+)/m.exec(sdp)?.[1] ?? null;
@@ -126,8 +90,7 @@ export class WhipService {
   /** `pathname` as the request gave it, still percent-encoded. */
   async handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { ...CORS, 'Accept-Post': 'application/sdp' });
-      res.end();
+      answerPreflight(res);
       return;
     }
     if (pathname.startsWith(RESOURCE_PREFIX)) {
@@ -145,13 +108,7 @@ export class WhipService {
   ): Promise<void> {
     const { accountId, streamName, sourceId } = publishTarget(pathname);
     this.authorize(req, accountId, streamName);
-    if (mediaType(req) !== 'application/sdp') {
-      fail(415, 'The offer must be sent as Content-Type: application/sdp');
-    }
-    const offer = await readText(req).catch((err: unknown) => {
-      if (err instanceof HttpError) fail(err.status, err.message);
-      throw err;
-    });
+    const offer = await readOffer(req);
     const { registry, engine } = this.options;
     const taken = () => {
       const stream = registry.find(accountId, streamName);
@@ -189,16 +146,7 @@ export class WhipService {
     };
     this.sessions.set(id, session);
     published.source.whenStopped(() => this.sessions.delete(id));
-    res.writeHead(201, {
-      ...CORS,
-      'Content-Type': 'application/sdp',
-      'Content-Length': Buffer.byteLength(ingest.answer),
-      'Cache-Control': 'no-store',
-      Location: `${RESOURCE_PREFIX}${id}`,
-      ETag: session.etag,
-      'Accept-Patch': 'application/trickle-ice-sdpfrag',
-    });
-    res.end(ingest.answer);
+    sendAnswer(res, ingest.answer, `${RESOURCE_PREFIX}${id}`, { ETag: session.etag });
   }
 
   private async resource(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
