@@ -8,6 +8,7 @@ import {
 import { DirectSendPath } from '../media/directSend';
 import type { Feed } from '../media/feed';
 import { Slot } from '../media/slot';
+import { localPeer } from '../media/werift/peer';
 
 /**
  * A WebRTC publisher of looped clips, for publishing the service's own sources into Janus as an
@@ -19,16 +20,7 @@ export class ClipPublisher {
   private readonly slots: { slot: Slot; feed: Feed }[] = [];
 
   constructor(feeds: Feed[], iceAddresses: string[] = ['127.0.0.1']) {
-    this.pc = new RTCPeerConnection({
-      // werift asks a public STUN server when none is set; give it a dead one on loopback instead.
-      iceServers: [{ urls: 'stun:127.0.0.1:9' }],
-      iceStunGatherTimeout: 0.05,
-      iceUseIpv4: false,
-      iceUseIpv6: false,
-      iceAdditionalHostAddresses: iceAddresses,
-      bundlePolicy: 'max-bundle',
-      codecs: { audio: [opusCodec()], video: [vp8Codec()] },
-    });
+    this.pc = localPeer(iceAddresses, { codecs: { audio: [opusCodec()], video: [vp8Codec()] } });
     for (const feed of feeds) {
       const transceiver: RTCRtpTransceiver = this.pc.addTransceiver(feed.kind, {
         direction: 'sendonly',

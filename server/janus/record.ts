@@ -29,6 +29,7 @@ import {
   sourceTag,
   Subscription,
 } from './translate';
+import { localPeer } from '../media/werift/peer';
 
 const OUT = join(__dirname, 'fixtures');
 const ROOM = 4711;
@@ -98,14 +99,7 @@ async function answerOffer(pc: RTCPeerConnection, offer: Jsep): Promise<Jsep> {
 }
 
 function viewerPc(): { pc: RTCPeerConnection; packets: Map<string, number> } {
-  const pc = new RTCPeerConnection({
-    iceServers: [{ urls: 'stun:127.0.0.1:9' }],
-    iceStunGatherTimeout: 0.05,
-    iceUseIpv4: false,
-    iceUseIpv6: false,
-    iceAdditionalHostAddresses: ['10.99.1.1'],
-    bundlePolicy: 'max-bundle',
-  });
+  const pc = localPeer(['10.99.1.1']);
   const packets = new Map<string, number>();
   pc.onTrack.subscribe((track) => {
     track.onReceiveRtp.subscribe(() => {

@@ -9,6 +9,7 @@ import {
 } from 'werift';
 
 import type { SignallingClient } from './client';
+import { localPeer, waitForGathering } from '../media/werift/peer';
 
 export interface Received {
   payloadType: number;
@@ -39,16 +40,7 @@ export class RtcViewer {
     private readonly keepPackets = true,
     codecs?: PeerConfig['codecs'],
   ) {
-    this.pc = new RTCPeerConnection({
-      // werift asks a public STUN server when none is set; give it a dead one on loopback instead.
-      iceServers: [{ urls: 'stun:127.0.0.1:9' }],
-      iceStunGatherTimeout: 0.05,
-      iceUseIpv4: false,
-      iceUseIpv6: false,
-      iceAdditionalHostAddresses: ['127.0.0.1'],
-      bundlePolicy: 'max-bundle',
-      ...(codecs && { codecs }),
-    });
+    this.pc = localPeer(['127.0.0.1'], codecs && { codecs });
   }
 
   /** Adds recvonly slots and renegotiates; yields their mids. */
@@ -151,13 +143,4 @@ export class RtcViewer {
   close(): Promise<void> {
     return this.pc.close();
   }
-}
-
-function waitForGathering(pc: RTCPeerConnection): Promise<void> {
-  if (pc.iceGatheringState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => {
-    pc.iceGatheringStateChange.subscribe((state) => {
-      if (state === 'complete') resolve();
-    });
-  });
 }

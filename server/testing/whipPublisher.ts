@@ -15,6 +15,7 @@ import {
 
 import { audioClip, videoClip } from '../media/clips';
 import { vp8Payload } from '../media/vp8';
+import { localPeer } from '../media/werift/peer';
 
 export interface PublishOptions {
   /** e.g. http://127.0.0.1:8080/whip/acc/stream/source */
@@ -48,14 +49,7 @@ export class WhipPublisher {
   private pictureId = 0;
 
   constructor(readonly options: PublishOptions) {
-    this.pc = new RTCPeerConnection({
-      // werift asks a public STUN server when none is set; give it a dead one on loopback instead.
-      iceServers: [{ urls: 'stun:127.0.0.1:9' }],
-      iceStunGatherTimeout: 0.05,
-      iceUseIpv4: false,
-      iceUseIpv6: false,
-      iceAdditionalHostAddresses: ['127.0.0.1'],
-      bundlePolicy: 'max-bundle',
+    this.pc = localPeer(['127.0.0.1'], {
       codecs: {
         audio: [opusCodec()],
         video: [this.options.codec === 'H264' ? h264Codec() : vp8Codec()],

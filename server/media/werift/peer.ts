@@ -29,6 +29,26 @@ export function servicePeer(
   });
 }
 
+/**
+ * A full-ICE peer that talks to the service (the Janus clip publisher, test viewers and
+ * publishers): host candidates only on the given addresses. werift asks a public STUN server when
+ * none is set, so it is given a dead one on loopback and gives up on it at once.
+ */
+export function localPeer(
+  iceAddresses: string[],
+  media: Partial<Pick<PeerConfig, 'codecs' | 'headerExtensions'>> = {},
+): RTCPeerConnection {
+  return new RTCPeerConnection({
+    iceServers: [{ urls: 'stun:127.0.0.1:9' }],
+    iceStunGatherTimeout: 0.05,
+    iceUseIpv4: false,
+    iceUseIpv6: false,
+    iceAdditionalHostAddresses: iceAddresses,
+    bundlePolicy: 'max-bundle',
+    ...media,
+  });
+}
+
 /** Waits for the host candidates (quick: ICE lite, fixed addresses), but never for ever. */
 export function waitForGathering(pc: RTCPeerConnection): Promise<void> {
   if (pc.iceGatheringState === 'complete') return Promise.resolve();
