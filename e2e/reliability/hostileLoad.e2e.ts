@@ -81,9 +81,22 @@ async function joinViewer(service: Service, timeoutMs = 10_000): Promise<Watcher
     ws.once('error', fail);
   });
   const client = new SignallingClient(ws);
-  await client.subscribe(DEMO.streamName, DEMO.accountId, ['active']);
   const viewer = new RtcViewer(client, false);
   const watcher: Watcher = { client, viewer, audio: [], frames: [], joinMs: Infinity };
+  try {
+    await watch(watcher, started + timeoutMs);
+  } catch (err) {
+    // A viewer that failed to join must not stay open: its sockets would keep this file running.
+    await leave(watcher);
+    throw err;
+  }
+  watcher.joinMs = performance.now() - started;
+  return watcher;
+}
+
+async function watch(watcher: Watcher, deadline: number): Promise<void> {
+  const { client, viewer } = watcher;
+  await client.subscribe(DEMO.streamName, DEMO.accountId, ['active']);
   const [audioMid, videoMid] = await viewer.addSlots(['audio', 'video']);
   viewer.onPacket = (mid, packet) => {
     if (mid === audioMid) watcher.audio.push(packet.at);
@@ -95,13 +108,10 @@ async function joinViewer(service: Service, timeoutMs = 10_000): Promise<Watcher
       { media: 'video', mediaId: videoMid, trackId: 'video' },
     ],
   });
-  const deadline = started + timeoutMs;
   while (!watcher.audio.length || !watcher.frames.length) {
     if (performance.now() > deadline) throw new Error('no media within the time limit');
     await sleep(5);
   }
-  watcher.joinMs = performance.now() - started;
-  return watcher;
 }
 
 async function leave(watcher: Watcher | null): Promise<void> {
