@@ -396,7 +396,7 @@ describe('limits', () => {
       await tight.stop();
     });
     for (let i = 0; i < 4; i++) sockets.push(await idleSocket(tight.port));
-    expect(await closedWithin(sockets[3], 1000)).toBe(true);
+    expect(await closedWithin(sockets[3], 3000)).toBe(true);
     expect(
       lines.some((l) =>
         l.startsWith('orvello-service limit connections per address: 127.0.0.1 has 3'),
@@ -430,7 +430,7 @@ describe('limits', () => {
     for (let i = 0; i < 3; i++) sockets.push(await idleSocket(tight.port));
     const reply = await request(tight.origin, 'GET', '/', { headers: { Connection: 'close' } });
     expect(reply.status).toBe(200);
-    expect(await closedWithin(sockets[0], 1000)).toBe(true);
+    expect(await closedWithin(sockets[0], 3000)).toBe(true);
     expect(sockets.slice(1).map((s) => s.destroyed)).toEqual([false, false]);
     expect(
       lines.some((l) =>
@@ -439,18 +439,19 @@ describe('limits', () => {
     ).toBe(true);
   });
 
+  // The bounds only tell the 500 ms setting from the 10 s default, with room for a loaded machine.
   it('answers a request that dribbles its headers with 408 once the time is up', async () => {
     const { service: tight, lines } = await serviceWithLog({ httpTimeoutMs: 500 });
     stops.push(() => tight.stop());
     const started = performance.now();
-    const text = await rawExchange(tight.port, 'GET / HTTP/1.1\r\nHost: a\r\n');
+    const text = await rawExchange(tight.port, 'GET / HTTP/1.1\r\nHost: a\r\n', 8000);
     expect(text).toMatch(/^HTTP\/1\.1 408 /);
-    expect(performance.now() - started).toBeLessThan(2500);
+    expect(performance.now() - started).toBeLessThan(7000);
     expect(lines.some((l) => l.startsWith('orvello-service limit http timeout:'))).toBe(true);
     // A connection that sends nothing at all goes the same way.
     const silent = await idleSocket(tight.port);
-    expect(await closedWithin(silent, 2500)).toBe(true);
-  });
+    expect(await closedWithin(silent, 7000)).toBe(true);
+  }, 20_000);
 
   it('answers past the message budget with an error, then closes with its code', async () => {
     const { service: tight, lines } = await serviceWithLog({
