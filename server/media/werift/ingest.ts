@@ -17,7 +17,7 @@ import {
   type RtpPacket,
 } from 'werift';
 
-import { answerAsDtlsServer, dropNamedCandidates, keepCandidates } from '../../service/sdp';
+import { dropNamedCandidates } from '../../service/sdp';
 import {
   CODEC_MIME_TYPES,
   EngineError,
@@ -28,7 +28,7 @@ import {
 } from '../engine';
 import { LiveTrack } from '../live';
 import { acceptBundleOnly, carriedCodec, keepCarriedCodecs, mediaSections } from './offer';
-import { errorText, servicePeer, waitForGathering, type PeerCounter } from './peer';
+import { answerOffer, errorText, servicePeer, type PeerCounter } from './peer';
 import { TwccFeedback } from './twcc';
 
 /** A publisher that sends nothing for this long (or never connects in twice that) has gone. */
@@ -324,20 +324,7 @@ export async function ingest(
     if (!source.audio && !source.video) {
       throw new EngineError('unsupported', 'The offer sends no audio or video the service takes');
     }
-    let answer;
-    try {
-      answer = await pc.createAnswer();
-      await pc.setLocalDescription({
-        type: 'answer',
-        sdp: answerAsDtlsServer(answer.sdp, offerSdp),
-      });
-    } catch (err) {
-      throw new EngineError('failed', `Could not answer the offer: ${errorText(err)}`);
-    }
-    await waitForGathering(pc);
-    const local = pc.localDescription?.sdp;
-    if (!local) throw new EngineError('failed', 'Could not answer the offer');
-    return { answer: keepCandidates(local, iceAddresses), source };
+    return { answer: await answerOffer(pc, offerSdp, iceAddresses), source };
   } catch (err) {
     await source.close();
     throw err;

@@ -1,5 +1,8 @@
 import { RTCPeerConnection, type PeerConfig } from 'werift';
 
+import { answerAsDtlsServer, keepCandidates } from '../../service/sdp';
+import { EngineError } from '../engine';
+
 const GATHERING_TIMEOUT_MS = 3_000;
 
 /** Counts open peer connections engine-wide. */
@@ -63,6 +66,27 @@ export function waitForGathering(pc: RTCPeerConnection): Promise<void> {
       resolve();
     }
   });
+}
+
+/**
+ * Answers the offer already set on the service's peer: as the DTLS server, so no handshake waits
+ * on werift's client delay, and with only the configured addresses' candidates.
+ */
+export async function answerOffer(
+  pc: RTCPeerConnection,
+  offerSdp: string,
+  iceAddresses: string[],
+): Promise<string> {
+  try {
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription({ type: 'answer', sdp: answerAsDtlsServer(answer.sdp, offerSdp) });
+  } catch (err) {
+    throw new EngineError('failed', `Could not answer the offer: ${errorText(err)}`);
+  }
+  await waitForGathering(pc);
+  const local = pc.localDescription?.sdp;
+  if (!local) throw new EngineError('failed', 'Could not answer the offer');
+  return keepCandidates(local, iceAddresses);
 }
 
 export function errorText(err: unknown): string {

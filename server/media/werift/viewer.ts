@@ -13,7 +13,7 @@ import {
   type RTCRtpTransceiver,
 } from 'werift';
 
-import { answerAsDtlsServer, dropNamedCandidates, keepCandidates } from '../../service/sdp';
+import { dropNamedCandidates } from '../../service/sdp';
 import {
   EngineError,
   type Codec,
@@ -26,7 +26,7 @@ import { Feed } from '../feed';
 import { LiveTrack } from '../live';
 import { Slot } from '../slot';
 import { keepCarriedCodecs } from './offer';
-import { errorText, iceSettled, servicePeer, waitForGathering, type PeerCounter } from './peer';
+import { answerOffer, errorText, iceSettled, servicePeer, type PeerCounter } from './peer';
 
 const MAX_SLOTS = 256;
 const OPUS_PAYLOAD_TYPE = 111;
@@ -129,19 +129,7 @@ export class WeriftViewer implements EngineViewer {
       transceiver.setDirection('sendonly');
       this.addSlot(mid, transceiver);
     }
-    try {
-      const answer = await pc.createAnswer();
-      await pc.setLocalDescription({
-        type: 'answer',
-        sdp: answerAsDtlsServer(answer.sdp, offerSdp),
-      });
-    } catch (err) {
-      throw new EngineError('failed', `Could not answer the offer: ${errorText(err)}`);
-    }
-    await waitForGathering(pc);
-    const local = pc.localDescription?.sdp;
-    if (!local) throw new Error('no local description');
-    return keepCandidates(local, this.iceAddresses);
+    return answerOffer(pc, offerSdp, this.iceAddresses);
   }
 
   /**
