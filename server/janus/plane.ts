@@ -13,10 +13,10 @@ import type {
   StreamRef,
 } from '../media/engine';
 import { EngineError } from '../media/engine';
-import { audioClip, LOOKS, videoClip } from '../media/clips';
-import { Feed, FeedClock } from '../media/feed';
+import { FeedClock } from '../media/feed';
 import type { SourceId } from '../service/streams';
 import { streamKey } from '../service/names';
+import { ClipSource } from '../media/werift/clipSource';
 import { ClipPublisher } from './clipPublisher';
 import { EdgePicker, type EdgePolicy } from './edges';
 import { JanusClient, JanusError, type JanusMessage, type VideoRoomHandle } from './client';
@@ -162,9 +162,7 @@ function askKeyFrame(handle: VideoRoomHandle | null): void {
 }
 
 /** A demo source published into the origin: a werift publisher of its clips. */
-class JanusClipSource implements EngineSource {
-  readonly audio: Feed | null;
-  readonly video: Feed | null;
+class JanusClipSource extends ClipSource {
   private publisher: ClipPublisher | null = null;
   private handle: VideoRoomHandle | null = null;
   private closed = false;
@@ -174,20 +172,12 @@ class JanusClipSource implements EngineSource {
     spec: ClipSourceSpec & { sourceId?: SourceId },
     stream: StreamRef,
     private readonly plane: JanusPlane,
-    private readonly clock: FeedClock,
+    clock: FeedClock,
   ) {
-    const look = LOOKS[spec.look];
-    const now = clock.time();
-    this.audio = spec.audio ? new Feed(audioClip(look.audio), now) : null;
-    this.video = spec.video ? new Feed(videoClip(look.video), now) : null;
-    for (const feed of this.feeds()) clock.add(feed);
+    super(spec, clock);
     this.ready = this.publish(spec.sourceId ?? null, stream).catch((error: unknown) => {
       console.error(`publishing ${sourceTag(spec.sourceId ?? null)} into Janus failed`, error);
     });
-  }
-
-  private feeds(): Feed[] {
-    return [this.audio, this.video].filter((f): f is Feed => f !== null);
   }
 
   private async publish(sourceId: SourceId, stream: StreamRef): Promise<void> {
@@ -213,21 +203,13 @@ class JanusClipSource implements EngineSource {
     if (this.closed) await this.close();
   }
 
-  layers() {
-    return [];
-  }
-
   requestKeyFrame(): void {
     askKeyFrame(this.handle);
   }
 
-  onEnded(): void {}
-
-  onLayers(): void {}
-
   async close(): Promise<void> {
     this.closed = true;
-    for (const feed of this.feeds()) this.clock.remove(feed);
+    await super.close();
     const handle = this.handle;
     const publisher = this.publisher;
     this.handle = null;

@@ -9,7 +9,7 @@ export class ClipSource implements EngineSource {
 
   constructor(
     spec: ClipSourceSpec,
-    private readonly clock: FeedClock,
+    protected readonly clock: FeedClock,
   ) {
     const look = LOOKS[spec.look];
     const now = clock.time();
@@ -18,7 +18,7 @@ export class ClipSource implements EngineSource {
     for (const feed of this.feeds()) clock.add(feed);
   }
 
-  private feeds(): Feed[] {
+  protected feeds(): Feed[] {
     return [this.audio, this.video].filter((f): f is Feed => f !== null);
   }
 
