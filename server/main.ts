@@ -14,9 +14,11 @@ async function main(): Promise<void> {
       streamName: LIVE_STREAM_NAME,
       expiresAt: Date.now() + config.publishTokenTtlSeconds * 1000,
     });
+    // The page link carries the token in its fragment, which the browser never sends on.
+    const page = new URLSearchParams({ account: DEMO_ACCOUNT_ID, stream: LIVE_STREAM_NAME });
     console.log(
-      `orvello-service publish page ${service.origin}/?publish · WHIP ` +
-        `${service.origin}/whip/${DEMO_ACCOUNT_ID}/${LIVE_STREAM_NAME}/SOURCE`,
+      `orvello-service publish page ${service.origin}/?publish&${page}#token=${encodeURIComponent(token)}` +
+        ` · WHIP ${service.origin}/whip/${DEMO_ACCOUNT_ID}/${LIVE_STREAM_NAME}/SOURCE`,
     );
     console.log(
       `orvello-service publish token for ${DEMO_ACCOUNT_ID}/${LIVE_STREAM_NAME}: ${token}`,
