@@ -69,4 +69,17 @@ describe('transport-wide feedback for publishers', () => {
     twcc.received(13, 1);
     expect(read(twcc.build()!)).toMatchObject({ base: 13, count: 1, fbCount: 1 });
   });
+
+  it('keeps up with a publisher whose numbers leap ahead, holding no more than one feedback', () => {
+    const { twcc } = setUp();
+    // Each number a little under half the 16-bit range past the last: always read as newer.
+    for (let i = 0; i < 1000; i++) twcc.received((i * 0x7000) & 0xffff, 1);
+    const first = read(twcc.build()!);
+    expect(first).toMatchObject({ base: 0, count: 2000 });
+    // The next one ends at the newest packet, not amid the millions of numbers skipped.
+    const second = read(twcc.build()!);
+    expect(second).toMatchObject({ base: (999 * 0x7000 - 1999) & 0xffff, count: 2000 });
+    expect(second.arrivals.at(-1)).not.toBeNull();
+    expect(twcc.build()).toBeNull();
+  });
 });

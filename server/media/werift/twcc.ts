@@ -18,7 +18,10 @@ import {
 
 /** How often feedback goes out (Chromium sends its own every 50–100 ms). */
 export const FEEDBACK_PERIOD_MS = 50;
-/** Most packets one feedback reports; a longer gap starts afresh after it. */
+/**
+ * Most packets one feedback reports. When more than that are waiting (a publisher whose numbers
+ * leap ahead), the next feedback starts from the newest ones: what is kept stays bounded.
+ */
 const MAX_PER_FEEDBACK = 2000;
 const TICK_US = 250;
 
@@ -132,8 +135,8 @@ export class TwccFeedback {
     const aligned = plain.serialize().length % 4 === 0;
     const packet = new RtcpTransportLayerFeedback({ feedback: aligned ? plain : feedback(true) });
     this.count++;
-    for (const seq of [...this.arrivals.keys()]) if (seq <= last) this.arrivals.delete(seq);
-    this.next = last + 1;
+    this.next = Math.max(last + 1, this.highest - MAX_PER_FEEDBACK + 1);
+    for (const seq of [...this.arrivals.keys()]) if (seq < this.next) this.arrivals.delete(seq);
     return packet;
   }
 
