@@ -1,6 +1,7 @@
-import { createServer, request, type IncomingMessage, type Server } from 'http';
+import { createServer, type IncomingMessage, type Server } from 'http';
 
 import { Director } from './Director';
+import { socketFetch } from './testing/socketFetch';
 
 const ok = (body: unknown, status = 200) =>
   Promise.resolve(
@@ -69,34 +70,6 @@ describe('Director.getSubscriber', () => {
     ).rejects.toThrow(message);
   });
 });
-
-/**
- * fetch over a real socket (node's http): the test environment's fetch is a stand-in without a
- * network. Honours the abort signal by destroying the request, as a real fetch does.
- */
-const socketFetch = ((url: string, init: RequestInit) =>
-  new Promise<Response>((resolve, reject) => {
-    const outgoing = request(url, { method: init.method, headers: init.headers as never }, (res) =>
-      resolve({
-        ok: (res.statusCode ?? 0) < 300,
-        status: res.statusCode ?? 0,
-        json: () =>
-          new Promise((done, fail) => {
-            let text = '';
-            res.on('data', (chunk) => (text += chunk));
-            res.on('end', () => done(JSON.parse(text)));
-            res.on('error', fail);
-            init.signal?.addEventListener('abort', () => {
-              res.destroy();
-              fail(new Error('aborted'));
-            });
-          }),
-      } as unknown as Response),
-    );
-    outgoing.on('error', reject);
-    init.signal?.addEventListener('abort', () => outgoing.destroy(new Error('aborted')));
-    outgoing.end(init.body as string);
-  })) as unknown as typeof fetch;
 
 describe('Director.getSubscriber against a director that never finishes its answer', () => {
   let server: Server;

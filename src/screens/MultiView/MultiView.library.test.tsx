@@ -3,13 +3,7 @@
 // These are the cases where the screen's behaviour hangs on what the library does.
 import { useNetInfo } from '@react-native-community/netinfo';
 import { act, render } from '@testing-library/react-native';
-import {
-  createServer,
-  request,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from 'http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'http';
 import React from 'react';
 import { Provider } from 'react-redux';
 import { combineReducers, legacy_createStore as createStore } from 'redux';
@@ -21,6 +15,7 @@ import {
   FakeService,
   type LiveSource,
 } from '../../streaming/testing/doubles';
+import { socketFetch } from '../../streaming/testing/socketFetch';
 import { MultiView } from './MultiView';
 
 /** What the mocked library module reaches for when the screen makes a view. */
@@ -80,29 +75,6 @@ jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => mockNavigation,
 }));
-
-/** fetch over a real socket (node's http); the test environment's own fetch has no network. */
-const socketFetch = ((url: string, init: RequestInit) =>
-  new Promise<Response>((resolve, reject) => {
-    const outgoing = request(
-      url,
-      { method: init.method, headers: init.headers as never },
-      (res) => {
-        let text = '';
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () =>
-          resolve({
-            ok: (res.statusCode ?? 0) < 300,
-            status: res.statusCode ?? 0,
-            json: async () => JSON.parse(text),
-          } as unknown as Response),
-        );
-      },
-    );
-    outgoing.on('error', reject);
-    init.signal?.addEventListener('abort', () => outgoing.destroy(new Error('aborted')));
-    outgoing.end(init.body as string);
-  })) as unknown as typeof fetch;
 
 const AV = [
   { trackId: 'audio', media: 'audio' },
