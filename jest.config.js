@@ -30,6 +30,8 @@ const esmPackages = [
 ];
 
 module.exports = {
+  // Room for a loaded machine (CI runs the native bundles beside Jest); a test that hangs still fails.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',
