@@ -73,9 +73,6 @@ const testArgs = [
   '--import',
   'tsx',
   '--test',
-  // A file whose tests are done but that left a socket or timer open would hold the run for
-  // ever; it ends instead (the leak suites look for what viewings leave behind themselves).
-  '--test-force-exit',
   `--test-concurrency=${concurrency}`,
   '--test-reporter=spec',
   '--test-reporter-destination=stdout',
