@@ -182,7 +182,20 @@ describe('a stored history that answers after the time limit', () => {
     return { storage, writes, answer: (ok = true) => answer(ok) };
   }
 
+  /** Long enough for a write that would come to come: what must not happen, hasn't. */
   const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+  /** What must happen once the read settles: waited for, however loaded the machine. */
+  async function eventually(check: () => void): Promise<void> {
+    for (let i = 0; ; i += 1) {
+      try {
+        check();
+        return;
+      } catch (error) {
+        if (i >= 100) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+  }
 
   it(`opens the gate after ${RESTORE_TIMEOUT_MS} ms unless told otherwise`, async () => {
     jest.useFakeTimers();
@@ -209,9 +222,10 @@ describe('a stored history that answers after the time limit', () => {
     expect(slow.writes).toEqual([]); // nothing written over the unread history
 
     slow.answer();
-    await settle();
-    expect(streams()).toEqual([b, a]);
-    expect(slow.writes).toEqual([[b, a]]);
+    await eventually(() => {
+      expect(streams()).toEqual([b, a]);
+      expect(slow.writes).toEqual([[b, a]]);
+    });
   });
 
   const twentyFive = Array.from({ length: 25 }, (_, i) => ({
@@ -253,9 +267,10 @@ describe('a stored history that answers after the time limit', () => {
     await settle();
     expect(slow.writes).toEqual([]);
     slow.answer();
-    await settle();
-    expect(streams()).toEqual(expected);
-    expect(slow.writes.at(-1)).toEqual(expected);
+    await eventually(() => {
+      expect(streams()).toEqual(expected);
+      expect(slow.writes.at(-1)).toEqual(expected);
+    });
   });
 
   it('when the late read fails, writes only what was played meanwhile', async () => {
@@ -269,9 +284,10 @@ describe('a stored history that answers after the time limit', () => {
     const { store, streams } = await start({ storage: played.storage, timeout: 20 });
     store.dispatch(addStream(b));
     played.answer(false);
-    await settle();
-    expect(streams()).toEqual([b]);
-    expect(played.writes).toEqual([[b]]);
+    await eventually(() => {
+      expect(streams()).toEqual([b]);
+      expect(played.writes).toEqual([[b]]);
+    });
   });
 
   it('when the storage never answers, the gate opens and nothing is written over it', async () => {
