@@ -23,6 +23,18 @@ async function connectViewer(): Promise<{ viewer: RtcViewer; client: SignallingC
   return pair;
 }
 
+/** A viewer with one video slot showing the main source's video, its first packet in. */
+async function viewingMainVideo() {
+  const { viewer, client } = await connectViewer();
+  const [videoMid] = await viewer.addSlots(['video']);
+  await client.command('project', {
+    mapping: [{ media: 'video', mediaId: videoMid, trackId: 'video' }],
+  });
+  await viewer.connected();
+  await viewer.waitFor(() => viewer.received(videoMid).length > 0);
+  return { viewer, client, videoMid };
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function seqGaps(packets: Received[]): number[] {
@@ -196,12 +208,7 @@ for (const [engine, env] of [
     });
 
     it('stops the slots of a stream taken down and feeds them again after it comes back', async () => {
-      const { viewer, client } = await connectViewer();
-      const [videoMid] = await viewer.addSlots(['video']);
-      await client.command('project', {
-        mapping: [{ media: 'video', mediaId: videoMid, trackId: 'video' }],
-      });
-      await viewer.connected();
+      const { viewer, client, videoMid } = await viewingMainVideo();
       await viewer.waitFor(() => viewer.received(videoMid).length > 10);
       const post = (path: string) =>
         fetch(`${service.origin}/control/${path}`, {
@@ -246,23 +253,11 @@ for (const [engine, env] of [
         await assert.rejects(client.command('offer', { sdp }), error, name);
         await assert.rejects(client.command('offer', { sdp: 42 }), /Invalid offer$/);
       }
-      const { viewer, client } = await connectViewer();
-      const [videoMid] = await viewer.addSlots(['video']);
-      await client.command('project', {
-        mapping: [{ media: 'video', mediaId: videoMid, trackId: 'video' }],
-      });
-      await viewer.connected();
-      await viewer.waitFor(() => viewer.received(videoMid).length > 0);
+      await viewingMainVideo();
     });
 
     it('answers a NACK with the packet again, the same bytes as the first time', async () => {
-      const { viewer, client } = await connectViewer();
-      const [videoMid] = await viewer.addSlots(['video']);
-      await client.command('project', {
-        mapping: [{ media: 'video', mediaId: videoMid, trackId: 'video' }],
-      });
-      await viewer.connected();
-      await viewer.waitFor(() => viewer.received(videoMid).length > 0);
+      const { viewer, videoMid } = await viewingMainVideo();
       const old = viewer.received(videoMid)[0];
       // The first packet is long out of the send path's history (128 packets); a recent one is in.
       await viewer.waitFor(() => viewer.received(videoMid).length > 160, 10_000);
@@ -291,13 +286,7 @@ for (const [engine, env] of [
     });
 
     it('answers a FIR like a PLI, once per request number', async () => {
-      const { viewer, client } = await connectViewer();
-      const [mid] = await viewer.addSlots(['video']);
-      await client.command('project', {
-        mapping: [{ media: 'video', mediaId: mid, trackId: 'video' }],
-      });
-      await viewer.connected();
-      await viewer.waitFor(() => viewer.received(mid).length > 0);
+      const { viewer, videoMid: mid } = await viewingMainVideo();
       // A restart is a key frame followed by frames one tick apart (the burst since the feed's last
       // key frame); the feed's own key frames are followed by frames a frame time apart.
       const restarts = () => {
