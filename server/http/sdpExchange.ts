@@ -74,10 +74,28 @@ export async function readOffer(req: IncomingMessage): Promise<string> {
   });
 }
 
-/** The answer to a preflight of the endpoint. */
-export function answerPreflight(res: ServerResponse): void {
-  res.writeHead(204, { ...CORS, 'Accept-Post': 'application/sdp' });
-  res.end();
+/**
+ * Routes a request of an endpoint: a preflight is answered here, a session resource's request
+ * (below `resourcePrefix`) goes to `resource` with its id, a POST of an offer to `post`.
+ */
+export async function route(
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  resourcePrefix: string,
+  handlers: { resource: (id: string) => Promise<void>; post: () => Promise<void> },
+): Promise<void> {
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, { ...CORS, 'Accept-Post': 'application/sdp' });
+    res.end();
+    return;
+  }
+  if (pathname.startsWith(resourcePrefix)) {
+    await handlers.resource(pathname.slice(resourcePrefix.length));
+    return;
+  }
+  if (req.method !== 'POST') fail(405, 'Use POST with an SDP offer', { Allow: 'POST, OPTIONS' });
+  await handlers.post();
 }
 
 /** 201 with the SDP answer and the session resource to PATCH and DELETE. */

@@ -9,11 +9,11 @@ import type { Source, SourceId, Stream, StreamMember, StreamRegistry } from '../
 import type { TokenSigner } from '../service/token';
 import { readText } from './body';
 import {
-  answerPreflight,
   bearer,
   CORS,
   fail,
   readOffer,
+  route,
   sendAnswer,
   sourceLabel as label,
   sourceTarget,
@@ -124,16 +124,10 @@ export class WhepService {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
-    if (req.method === 'OPTIONS') {
-      answerPreflight(res);
-      return;
-    }
-    if (pathname.startsWith(RESOURCE_PREFIX)) {
-      await this.resource(req, res, pathname.slice(RESOURCE_PREFIX.length));
-      return;
-    }
-    if (req.method !== 'POST') fail(405, 'Use POST with an SDP offer', { Allow: 'POST, OPTIONS' });
-    await this.play(req, res, pathname);
+    await route(req, res, pathname, RESOURCE_PREFIX, {
+      resource: (id) => this.resource(req, res, id),
+      post: () => this.play(req, res, pathname),
+    });
   }
 
   private async play(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {

@@ -9,12 +9,12 @@ import type { Source, Stream, StreamRegistry } from '../service/streams';
 import type { TokenClaims, TokenSigner } from '../service/token';
 import { readText } from './body';
 import {
-  answerPreflight,
   bearer,
   CORS,
   fail,
   mediaType,
   readOffer,
+  route,
   sendAnswer,
   sourceLabel as label,
   sourceTarget,
@@ -89,16 +89,10 @@ export class WhipService {
 
   /** `pathname` as the request gave it, still percent-encoded. */
   async handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
-    if (req.method === 'OPTIONS') {
-      answerPreflight(res);
-      return;
-    }
-    if (pathname.startsWith(RESOURCE_PREFIX)) {
-      await this.resource(req, res, pathname.slice(RESOURCE_PREFIX.length));
-      return;
-    }
-    if (req.method !== 'POST') fail(405, 'Use POST with an SDP offer', { Allow: 'POST, OPTIONS' });
-    await this.publish(req, res, pathname);
+    await route(req, res, pathname, RESOURCE_PREFIX, {
+      resource: (id) => this.resource(req, res, id),
+      post: () => this.publish(req, res, pathname),
+    });
   }
 
   private async publish(
