@@ -1,7 +1,7 @@
 import { useNetInfo } from '@react-native-community/netinfo';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { DeviceEventEmitter, Dimensions, FlatList, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'react-redux';
@@ -60,7 +60,9 @@ export function MultiView() {
     connectedRef.current = isConnected;
   });
 
-  useEffect(() => {
+  // A layout effect, so that the subscription's first request goes out as soon as the screen is
+  // committed, not after the mount effects of the whole new screen (header, grid) have run.
+  useLayoutEffect(() => {
     const resetToUserInput = () =>
       navigationRef.current.reset({ index: 0, routes: [{ name: Routes.UserInput }] });
 
@@ -125,32 +127,60 @@ export function MultiView() {
     return () => clearInterval(timer);
   }, [reconnectFlag]);
 
-  const onPressTile = (source: RemoteTrackSource) => {
-    dispatch(viewerActions.setSelectedSource(source));
-    navigation.navigate(Routes.SingleStreamView);
-  };
+  // One press handler per record, kept as long as the record lives: a tile is drawn again only
+  // when its own source or the column count changes.
+  const pressHandlers = useRef(new WeakMap<RemoteTrackSource, () => void>());
+  const onPressOf = useCallback(
+    (source: RemoteTrackSource) => {
+      let handler = pressHandlers.current.get(source);
+      if (!handler) {
+        handler = () => {
+          dispatch(viewerActions.setSelectedSource(source));
+          navigationRef.current.navigate(Routes.SingleStreamView);
+        };
+        pressHandlers.current.set(source, handler);
+      }
+      return handler;
+    },
+    [dispatch],
+  );
+  const renderItem = useCallback(
+    ({ item, index }: { item: RemoteTrackSource; index: number }) => (
+      <SourceTile
+        source={item}
+        columns={columns}
+        onPress={onPressOf(item)}
+        preferredFocus={index === 0}
+      />
+    ),
+    [columns, onPressOf],
+  );
 
-  return (
-    <SafeAreaView style={styles.screen} testID="MultiViewScreen">
+  // The screen is drawn again on every change of what it watches (source ids, connectivity); the
+  // grid only when its sources or columns change.
+  const grid = useMemo(
+    () => (
       <FlatList
         key={`columns-${columns}`}
         testID="multiViewStreamList"
         style={[styles.grid, GRID_LIST_PLATFORM_STYLE]}
         data={remoteTrackSources}
         numColumns={columns}
-        keyExtractor={(_, index) => String(index)}
-        renderItem={({ item, index }) => (
-          <SourceTile
-            source={item}
-            columns={columns}
-            onPress={() => onPressTile(item)}
-            preferredFocus={index === 0}
-          />
-        )}
+        keyExtractor={keyByIndex}
+        renderItem={renderItem}
       />
+    ),
+    [columns, remoteTrackSources, renderItem],
+  );
+
+  return (
+    <SafeAreaView style={styles.screen} testID="MultiViewScreen">
+      {grid}
     </SafeAreaView>
   );
 }
+
+const keyByIndex = (_: unknown, index: number) => String(index);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#14141A' },

@@ -29,8 +29,16 @@ type Props = {
   preferredFocus?: boolean;
 };
 
-/** One tile of the grid: the source's video with its label laid over it. */
-export function SourceTile({ source, columns, onPress, preferredFocus = false }: Props) {
+/**
+ * One tile of the grid: the source's video with its label laid over it. Drawn again only when its
+ * own properties change, not with every change of the grid.
+ */
+export const SourceTile = React.memo(function SourceTile({
+  source,
+  columns,
+  onPress,
+  preferredFocus = false,
+}: Props) {
   const label = sourceLabel(source);
   const tv = isTV();
   const videoWidth = columns === 1 ? '100%' : '70%';
@@ -76,7 +84,7 @@ export function SourceTile({ source, columns, onPress, preferredFocus = false }:
       ) : null}
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   tile: { marginBottom: 15 },
