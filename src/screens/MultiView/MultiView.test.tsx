@@ -267,6 +267,23 @@ describe('grid', () => {
     expect(viewer(store).selectedSource).toEqual(viewer(store).remoteTrackSources[0]);
     expect(mockNavigation.navigate).toHaveBeenCalledWith('SingleStreamView');
   });
+
+  it('each tile selects its own source, also once an earlier tile has gone and the rest moved up', async () => {
+    const { store, view } = await mount();
+    for (const sourceId of [undefined, 'camera2', 'camera3'])
+      await act(() => view().broadcast('active', { sourceId, tracks: AV }));
+    await act(() => view().broadcast('inactive', { sourceId: 'camera2' }));
+
+    for (const [button, sourceId] of [
+      ['camera3SourceButton', 'camera3'],
+      ['MainSourceButton', undefined],
+    ] as const) {
+      await fireEvent.press(screen.getByTestId(button));
+      const record = viewer(store).remoteTrackSources.find((s) => s.sourceId === sourceId);
+      expect(viewer(store).selectedSource).toEqual(record);
+      expect(viewer(store).selectedSource?.sourceId).toBe(sourceId);
+    }
+  });
 });
 
 describe('leaving', () => {

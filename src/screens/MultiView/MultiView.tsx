@@ -51,6 +51,10 @@ export function MultiView() {
 
   const [columns, setColumns] = useState<1 | 2>(() => columnsFor(Dimensions.get('window')));
   const [reconnectFlag, setReconnectFlag] = useState(false);
+  // The grid is first drawn just after the subscription has sent its first request, still before
+  // the screen is painted: drawing it costs the main thread a few milliseconds that the request
+  // then spends on its way rather than waiting.
+  const [gridMounted, setGridMounted] = useState(false);
   const subscriptionRef = useRef<Subscription | null>(null);
   // The mount effect must run once per mount (it owns the subscription), so it reads the latest
   // navigation through a ref.
@@ -82,6 +86,9 @@ export function MultiView() {
     });
     subscriptionRef.current = subscription;
     void subscription.playPauseVideo();
+    // The second draw is the point: it runs once the request is out, before the paint.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setGridMounted(true);
 
     const dimensionsSubscription = Dimensions.addEventListener('change', ({ window }) =>
       setColumns(columnsFor(window)),
@@ -175,7 +182,7 @@ export function MultiView() {
 
   return (
     <SafeAreaView style={styles.screen} testID="MultiViewScreen">
-      {grid}
+      {gridMounted ? grid : null}
     </SafeAreaView>
   );
 }
