@@ -50,6 +50,30 @@ async function assertHeaders(page: Page, tv: boolean, where: string): Promise<vo
 }
 
 /** Waits until every tile of the grid shows decoded frames. */
+/**
+ * Waits until the app has heard where the pager came to rest. The web scroll view reports the
+ * resting place from a 100 ms timer started by the last scroll event; a timer started in the page
+ * after the scrolling has stopped, and running longer, fires after it however loaded the machine.
+ */
+async function pagerSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    const offsets = () =>
+      Array.from(document.querySelectorAll('*'))
+        .filter((element) => element.scrollWidth > element.clientWidth)
+        .map((element) => element.scrollLeft)
+        .join();
+    let last = offsets();
+    for (let still = 0, frames = 0; still < 3 && frames < 600; frames++) {
+      await frame();
+      const now = offsets();
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  });
+}
+
 async function waitForTiles(page: Page, count: number): Promise<void> {
   await page.waitForFunction(
     (expected) => {
@@ -437,8 +461,7 @@ describe('every screen by remote alone at 1080p: one focus, on top, with its loo
             if (index > 0) {
               await key('ArrowRight', 'SingleStreamViewScreen', 'infoIconButton');
               await waitForPageInView(page, labels[index]);
-              // The pager reports the page in view with its scroll event, in the next frame.
-              await page.waitForTimeout(200);
+              await pagerSettled(page);
             }
             // The statistics name the source in view: its video slot's mid.
             const mid = await videoMidOf(suite.service, labels[index]);
