@@ -53,13 +53,12 @@ async function clientPage(): Promise<WatchedPage> {
 
 type Window = { conformance: ConformanceGlobals; frames?: () => number };
 
-/** Frames the page's player has presented, twice a second apart: both must grow. */
+/** Frames the page's player has presented: some, then more (the picture is live, not stuck). */
 async function framesAdvance(page: Page): Promise<void> {
   const count = () => page.evaluate(() => (window as unknown as Window).frames?.() ?? 0);
   await waitFor(async () => (await count()) > 10, 'frames decoded');
   const before = await count();
-  await page.waitForTimeout(500);
-  assert.ok((await count()) > before, 'frames keep coming');
+  await waitFor(async () => (await count()) > before + 5, 'frames to keep coming');
 }
 
 const whipUrl = (sourceId: string) =>
