@@ -4,7 +4,6 @@
 //   node --import tsx bench/janus.ts [--steps=10,50,100,200] [--seconds=10] [--starts=15]
 // As root (Janus comes from Debian's packages); it runs itself inside a network namespace of its
 // own with one veth pair (Janus gathers no loopback candidates).
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 
@@ -14,6 +13,7 @@ import { SignallingClient } from '../server/testing/client';
 import { RtcViewer } from '../server/testing/rtcViewer';
 import { Audience, demoPacketRate } from './lib/capacity';
 import { printTable, quantile } from './lib/figures';
+import { ensureLoopbackNamespace } from './lib/netns';
 
 const DEMO = { streamName: 'multiview', accountId: 'tnJhvK' };
 const ICE_ADDRESS = '10.99.1.1';
@@ -23,24 +23,13 @@ const option = (name: string, fallback: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback;
 
 /** Re-runs this process in a namespace of its own: loopback and a veth pair, nothing else. */
-function ensureNamespace(): void {
-  if (process.env.ORVELLO_NETNS) return;
-  const command = [process.execPath, ...process.execArgv, ...process.argv.slice(1)]
-    .map((a) => `'${a.replace(/'/g, "'\\''")}'`)
-    .join(' ');
-  const setup = [
-    'ip link set lo up',
+const ensureNamespace = () =>
+  ensureLoopbackNamespace([
     'ip link add orvnet0 type veth peer name orvnet1',
     `ip addr add ${ICE_ADDRESS}/24 dev orvnet0`,
     'ip link set orvnet1 up',
     'ip link set orvnet0 up',
-  ].join(' && ');
-  const run = spawnSync('unshare', ['-n', 'sh', '-c', `${setup} && exec ${command}`], {
-    stdio: 'inherit',
-    env: { ...process.env, ORVELLO_NETNS: '1' },
-  });
-  process.exit(run.status ?? 1);
-}
+  ]);
 
 /** CPU time of a process so far (user + system), in ms. */
 function cpuMs(pid: number): number {
