@@ -25,8 +25,8 @@ const VIDEO_FRAMES_PER_SECOND = 30;
 const JOIN_LIMIT_MS = 1000;
 const KEPT_FLOOR = 0.95;
 const HEAP_SLACK = 0.2;
-/** RSS after the attack over RSS before (both after a full collection): see assertHeld. */
-const RSS_SLACK = 0.5;
+/** Settled RSS after the attack over settled RSS before it (see settledMemory). */
+const RSS_SLACK = 0.2;
 const ATTACK_SECONDS = 5;
 const SETTLE_MS = 2000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -170,7 +170,7 @@ interface Figures {
   joinBeforeMs: number;
   joinDuringMs: number;
   kept: number;
-  /** Resident set size after a full garbage collection, before the attack and after it. */
+  /** Resident set size once full collections no longer lower it, before the attack and after. */
   rssStartMiB: number;
   rssEndMiB: number;
   /** JS heap in use after a full garbage collection. */
@@ -182,10 +182,26 @@ interface Figures {
 
 const mib = (bytes: number) => bytes / 2 ** 20;
 
-/** The service's memory after a full collection (garbage of the attack is not what it holds). A
- *  service without that control request gives its memory as it is. */
-async function memoryAfterGc(service: Service) {
-  return service.control.collectGarbage().catch(() => service.control.stats());
+/** Full collections half a second apart until RSS stops falling. */
+const SETTLE_ROUNDS = 8;
+const SETTLED_WITHIN = 2 ** 20;
+
+/** What the service holds, not garbage of the attack: one collection is not enough to see it.
+ *  V8 sizes its young generation by the recent allocation rate and gives freed pages back from a
+ *  thread of its own after the collection, and buffers of closed sockets go with a later one, so
+ *  RSS read just after one collection still counts them (500 idle sessions: 149 MiB after the
+ *  first, 139 after one 7 s later, 99 after the next). Start and end are both taken this way. A service without the
+ *  control request gives its memory as it is. */
+async function settledMemory(service: Service) {
+  let last = await service.control.collectGarbage().catch(() => service.control.stats());
+  for (let round = 1; round < SETTLE_ROUNDS; round++) {
+    await sleep(500);
+    const next = await service.control.collectGarbage().catch(() => service.control.stats());
+    const settled = Math.abs(last.memory - next.memory) < SETTLED_WITHIN;
+    last = next;
+    if (settled) break;
+  }
+  return last;
 }
 
 /** One attack against a fresh service: the figures of the viewers and of the service. */
@@ -205,7 +221,7 @@ async function underAttack(
     const joinBeforeMs = probe.joinMs;
     await leave(probe);
     await sleep(1000);
-    const start = await memoryAfterGc(service);
+    const start = await settledMemory(service);
     const { token } = await subscribeToken(service.port);
     const { started, done } = launch(attackOn(service.port, token));
     const t0 = await Promise.race([started, done.then(() => performance.now())]);
@@ -225,7 +241,7 @@ async function underAttack(
     joiner = null;
     await sleep(SETTLE_MS);
     const up = await serviceAnswers(service);
-    const end = up ? await memoryAfterGc(service) : null;
+    const end = up ? await settledMemory(service) : null;
     const output = service.output();
     return {
       up,
@@ -253,7 +269,7 @@ function describeFigures(f: Figures): string {
   return (
     `service ${f.up ? 'up' : 'DOWN'}; join ${f.joinBeforeMs.toFixed(0)} ms before, ` +
     `${Number.isFinite(f.joinDuringMs) ? `${f.joinDuringMs.toFixed(0)} ms` : 'failed'} during; ` +
-    `watcher kept ${(f.kept * 100).toFixed(1)} % of its media; after a full GC RSS ` +
+    `watcher kept ${(f.kept * 100).toFixed(1)} % of its media; settled RSS ` +
     `${f.rssStartMiB.toFixed(0)} → ${f.rssEndMiB.toFixed(0)} MiB, JS heap ` +
     `${f.heapStartMiB.toFixed(1)} → ${f.heapEndMiB.toFixed(1)} MiB; attacker opened ${f.result.opened}, sent ${f.result.sent}, ` +
     `closed by the service: ${codes || 'none'}, ${f.result.stillOpen} still open at the end; ` +
@@ -264,8 +280,7 @@ function describeFigures(f: Figures): string {
 function assertHeld(f: Figures, limits: string[], viewers = true): void {
   assert.ok(f.up, 'the service answers after the attack');
   assert.deepEqual(f.logged, limits, 'the limit lines in the log');
-  // What the service holds comes back to where it was; the allocator keeps some of the pages it
-  // got (RSS), which is bounded, not growing with the attack's length.
+  // What the service holds comes back to where it was.
   assert.ok(
     f.heapEndMiB <= f.heapStartMiB * (1 + HEAP_SLACK),
     `JS heap ${f.heapStartMiB.toFixed(1)} → ${f.heapEndMiB.toFixed(1)} MiB`,
