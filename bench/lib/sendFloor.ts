@@ -6,10 +6,9 @@ import { spawn } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 
-import { Event, type RTCRtpSender } from 'werift';
-
 import { videoClip, LOOKS } from '../../server/media/clips';
 import { DirectSendPath } from '../../server/media/directSend';
+import { connectedSender } from '../../server/testing/connectedSender';
 import { SRTP_AEAD_AES_128_GCM } from '../../server/media/srtp';
 import { VP8_DESCRIPTOR_LENGTH, writeVp8Descriptor } from '../../server/media/vp8';
 
@@ -67,43 +66,23 @@ export async function sendPathFigures(): Promise<string[][]> {
     socket.send(Buffer.concat([header, a, b, cipher.getAuthTag()]), sink.port, '127.0.0.1');
   });
 
-  const sender = {
+  const sender = connectedSender({
     ssrc: 0x12345678,
     mid: '1',
-    codec: { payloadType: 96 },
-    stopped: false,
-    headerExtensions: [{ uri: 'urn:ietf:params:rtp-hdrext:sdes:mid', id: 1 }],
-    ntpTimestamp: 0n,
-    rtpTimestamp: 0,
-    packetCount: 0,
-    octetCount: 0,
-    runRtcp: async () => undefined,
-    onGenericNack: new Event(),
-    dtlsTransport: {
-      state: 'connected',
-      srtp: {
-        localContext: {
-          profile: SRTP_AEAD_AES_128_GCM,
-          srtpSessionKey: key,
-          srtpSessionSalt: salt,
-          srtpSessionAuthTag: randomBytes(20),
-        },
-      },
-      bytesSent: 0,
-      packetsSent: 0,
-      iceTransport: {
-        connection: {
-          state: 'connected',
-          nominated: {
-            remoteAddr: ['127.0.0.1', sink.port],
-            protocol: { type: 'stun', transport: { closed: false, socket } },
-          },
-          send: async () => undefined,
-        },
+    payloadType: 96,
+    midExtensionId: 1,
+    srtp: {
+      localContext: {
+        profile: SRTP_AEAD_AES_128_GCM,
+        srtpSessionKey: key,
+        srtpSessionSalt: salt,
+        srtpSessionAuthTag: randomBytes(20),
       },
     },
-  };
-  const path = new DirectSendPath(sender as unknown as RTCRtpSender);
+    socket,
+    remotePort: sink.port,
+  });
+  const path = new DirectSendPath(sender);
   const direct = await perPacket((i) => {
     writeVp8Descriptor(descriptor, true, i & 0x7fff);
     path.send(i & 0xffff, (i * 3000) >>> 0, (i & 3) === 3, descriptor, chunks[i % chunks.length]);

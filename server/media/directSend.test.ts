@@ -14,6 +14,7 @@ import {
 } from 'werift';
 
 import type { MediaClip } from './clips';
+import { connectedSender } from '../testing/connectedSender';
 import { DirectSendPath } from './directSend';
 import { Feed } from './feed';
 import { Slot } from './slot';
@@ -87,36 +88,18 @@ async function harness(profile: number): Promise<Harness> {
   inbox.on('message', (data) => datagrams.push(data));
   const nack = new Event<[{ lost: number[] }]>();
   const runRtcp = jest.fn(async () => undefined);
-  const sender = {
+  const sender = connectedSender({
     ssrc: randomBytes(4).readUInt32BE(0),
     mid: '7',
-    codec: { payloadType: PAYLOAD_TYPE },
-    negotiatedCodecs: [{ payloadType: PAYLOAD_TYPE, mimeType: 'video/VP8' }],
-    stopped: false,
-    headerExtensions: [{ uri: 'urn:ietf:params:rtp-hdrext:sdes:mid', id: MID_EXTENSION_ID }],
-    ntpTimestamp: 0n,
-    rtpTimestamp: 0,
-    packetCount: 0,
-    octetCount: 0,
+    payloadType: PAYLOAD_TYPE,
+    mimeType: 'video/VP8',
+    midExtensionId: MID_EXTENSION_ID,
+    srtp: senderSrtp,
+    socket: out,
+    remotePort: inbox.address().port,
     runRtcp,
     onGenericNack: nack,
-    dtlsTransport: {
-      state: 'connected',
-      srtp: senderSrtp,
-      bytesSent: 0,
-      packetsSent: 0,
-      iceTransport: {
-        connection: {
-          state: 'connected',
-          nominated: {
-            remoteAddr: ['127.0.0.1', inbox.address().port],
-            protocol: { type: 'stun', transport: { closed: false, socket: out } },
-          },
-          send: async () => undefined,
-        },
-      },
-    },
-  } as unknown as Harness['sender'];
+  }) as unknown as Harness['sender'];
   const path = new DirectSendPath(sender as unknown as RTCRtpSender);
   return {
     sender,
