@@ -145,6 +145,21 @@ describe('connect', () => {
     },
   );
 
+  it('when the peer connection cannot be made, rejects and closes the socket it was opening', async () => {
+    const h = makeView({
+      options: {
+        createPeerConnection: () => {
+          throw new Error('WebRTC is not available');
+        },
+      },
+    });
+    await expect(h.view.connect({ events: EVENTS })).rejects.toThrow('WebRTC is not available');
+    await jest.advanceTimersByTimeAsync(100);
+    expect(h.service.sockets).toHaveLength(1);
+    expect(h.service.sockets.every((s) => s.readyState === 3)).toBe(true);
+    expect(h.view.isActive()).toBe(false);
+  });
+
   it('can be tried again on the same view after a failure', async () => {
     const h = makeView();
     h.service.subscribeError = 'Stream is not published';

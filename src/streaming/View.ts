@@ -226,8 +226,8 @@ export class View {
   /** One connection attempt: token, socket, peer connection, subscription. */
   private async attempt(): Promise<void> {
     const generation = ++this.generation;
-    // The token is asked for first and the peer connection made while it is on its way: making
-    // the first one of a page holds the main thread for several milliseconds.
+    // The token is asked for first; the peer connection is made once the socket is on its way
+    // (see attemptWith).
     let tokens: Promise<SubscriberConnection>;
     try {
       tokens = Promise.resolve(this.tokenGenerator());
@@ -235,13 +235,15 @@ export class View {
       tokens = Promise.reject(error);
     }
     tokens.catch(() => undefined);
-    const pc = this.options.createPeerConnection
-      ? this.options.createPeerConnection()
-      : new RTCPeerConnection({ bundlePolicy: 'max-bundle', rtcpMuxPolicy: 'require' });
+    let pc: RTCPeerConnection | null = null;
+    const makePeer = (): RTCPeerConnection =>
+      (pc ??= this.options.createPeerConnection
+        ? this.options.createPeerConnection()
+        : new RTCPeerConnection({ bundlePolicy: 'max-bundle', rtcpMuxPolicy: 'require' }));
     // Until the media side has it (and closes it with the connection), an abandoned attempt
     // closes it here.
     const closeUnattached = () => {
-      if (this.webRTCPeer.peerConnection === pc) return;
+      if (!pc || this.webRTCPeer.peerConnection === pc) return;
       try {
         pc.close();
       } catch {
@@ -250,7 +252,7 @@ export class View {
     };
     this.closePendingPeer = closeUnattached;
     try {
-      await this.attemptWith(generation, tokens, pc);
+      await this.attemptWith(generation, tokens, makePeer);
     } catch (error) {
       closeUnattached();
       throw error;
@@ -262,7 +264,7 @@ export class View {
   private async attemptWith(
     generation: number,
     tokens: Promise<SubscriberConnection>,
-    pc: RTCPeerConnection,
+    makePeer: () => RTCPeerConnection,
   ): Promise<void> {
     const check = () => {
       if (generation !== this.generation) throw new AttemptAborted('View stopped');
@@ -290,24 +292,36 @@ export class View {
     }
 
     let signaling: Signaling;
-    try {
-      signaling = await Signaling.open(
-        socketUrl(connection.wsUrl, connection.token),
-        this.options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike),
-        {
-          onEvent: (name, data) => {
-            if (this.signaling === signaling) this.onBroadcast(name, data);
-          },
-          onClose: (reason) => {
-            if (this.signaling === signaling) this.onConnectionLost(reason);
-          },
-          onBadMessage: (reason) => log.warn('Ignored a message from the service:', reason),
-          onOffer: (sdp) => {
-            if (this.signaling === signaling) this.webRTCPeer.takeOffer(sdp);
-          },
+    const opening = Signaling.open(
+      socketUrl(connection.wsUrl, connection.token),
+      this.options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike),
+      {
+        onEvent: (name, data) => {
+          if (this.signaling === signaling) this.onBroadcast(name, data);
         },
-        { commandTimeoutMs: this.options.commandTimeoutMs },
-      );
+        onClose: (reason) => {
+          if (this.signaling === signaling) this.onConnectionLost(reason);
+        },
+        onBadMessage: (reason) => log.warn('Ignored a message from the service:', reason),
+        onOffer: (sdp) => {
+          if (this.signaling === signaling) this.webRTCPeer.takeOffer(sdp);
+        },
+      },
+      { commandTimeoutMs: this.options.commandTimeoutMs },
+    );
+    opening.catch(() => undefined);
+    // Made while the socket opens, not while the token is on its way: in an app the main thread is
+    // busy drawing the screen then, and the several milliseconds of the first peer connection of
+    // a page would hold the token's answer back.
+    let pc: RTCPeerConnection;
+    try {
+      pc = makePeer();
+    } catch (error) {
+      opening.then((socket) => socket.close()).catch(() => undefined);
+      throw error;
+    }
+    try {
+      signaling = await opening;
     } catch (error) {
       Logger.warn(LOG_SOCKET_FAILED, errorMessage(error));
       throw error;
