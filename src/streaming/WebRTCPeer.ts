@@ -1,5 +1,5 @@
 import { Emitter } from './Emitter';
-import { applyJitterPolicy } from './jitterPolicy';
+import { applyJitterPolicy, receiversTakeJitterTarget } from './jitterPolicy';
 import { Logger } from './Logger';
 import { answerServiceOffer, type ServiceOffers } from './serviceOffers';
 import { buildStatsReport, type StatsSource } from './stats';
@@ -106,7 +106,8 @@ export class WebRTCPeer {
       slots: new Map(),
     };
     this.lastReport = undefined;
-    if (this.options.jitterPolicy !== false) this.stopJitterPolicy = applyJitterPolicy(pc);
+    if (this.options.jitterPolicy !== false && receiversTakeJitterTarget())
+      this.stopJitterPolicy = applyJitterPolicy(pc);
   }
 
   /** Closes the current peer connection; queued slot requests fail with `reason`. */

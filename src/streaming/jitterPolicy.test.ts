@@ -1,4 +1,9 @@
-import { JITTER_POLICY, JitterTargetPolicy, applyJitterPolicy } from './jitterPolicy';
+import {
+  JITTER_POLICY,
+  JitterTargetPolicy,
+  applyJitterPolicy,
+  receiversTakeJitterTarget,
+} from './jitterPolicy';
 
 describe('jitter buffer target policy', () => {
   // Each step: [ms since start, loss seen, measured RTT or null] → the target set.
@@ -106,5 +111,29 @@ describe('applyJitterPolicy', () => {
     await jest.advanceTimersByTimeAsync(2000);
     expect(withTarget.jitterBufferTarget).toBeNull();
     stop();
+  });
+});
+
+describe('receiversTakeJitterTarget', () => {
+  const original = (globalThis as { RTCRtpReceiver?: unknown }).RTCRtpReceiver;
+  afterEach(() => {
+    (globalThis as { RTCRtpReceiver?: unknown }).RTCRtpReceiver = original;
+  });
+
+  it.each([
+    ['no receivers at all', undefined, false],
+    ['receivers without the target (react-native-webrtc)', class {}, false],
+    [
+      'receivers with the target as an attribute (browsers)',
+      class {
+        get jitterBufferTarget() {
+          return null;
+        }
+      },
+      true,
+    ],
+  ])('%s', (_name, Receiver, expected) => {
+    (globalThis as { RTCRtpReceiver?: unknown }).RTCRtpReceiver = Receiver;
+    expect(receiversTakeJitterTarget()).toBe(expected);
   });
 });

@@ -93,6 +93,15 @@ interface TargetableReceiver {
 }
 
 /**
+ * Whether this platform's receivers take a jitter buffer target. Browsers' do; react-native-webrtc's
+ * don't, and there reading the statistics every second would be work for nothing.
+ */
+export function receiversTakeJitterTarget(): boolean {
+  const Receiver = (globalThis as { RTCRtpReceiver?: { prototype: object } }).RTCRtpReceiver;
+  return !!Receiver && 'jitterBufferTarget' in Receiver.prototype;
+}
+
+/**
  * Reads `pc`'s statistics every period and sets the `jitterBufferTarget` of its receivers (where
  * the platform has it; elsewhere nothing is changed). Returns the function that stops it.
  */
