@@ -17,6 +17,11 @@ import {
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('../../streaming', () => require('./testing/fakeStreaming').streamingModule);
+// The wait for a drawn tile's video to be bound, held by the tests that need it.
+let mockSurfacesBound: () => Promise<void> = () => Promise.resolve();
+jest.mock('../../platform/surfaceTurn', () => ({
+  afterSurfacesBound: () => mockSurfacesBound(),
+}));
 
 const AV = [
   { trackId: 'audio', media: 'audio' },
@@ -66,6 +71,7 @@ const unprojections = () => callLog.filter(([name]) => name === 'unproject').map
 
 beforeEach(() => {
   resetFakeStreaming();
+  mockSurfacesBound = () => Promise.resolve();
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
@@ -267,6 +273,40 @@ describe('"active"', () => {
     expect(unprojections()).toEqual([['a', 'v']]);
   });
 
+  it('draws the tile and waits for its video before asking for the projection', async () => {
+    let bound!: () => void;
+    mockSurfacesBound = () => new Promise((resolve) => (bound = resolve));
+    const { view, state } = await started();
+    view().mids.push('a', 'v');
+    const handling = view().broadcast('active', { sourceId: 'cam', tracks: AV });
+    await flush();
+    const [record] = state().remoteTrackSources;
+    expect(record).toMatchObject({ sourceId: 'cam', audioMediaId: 'a', videoMediaId: 'v' });
+    expect(state().audioRemoteTrackSource).toBe(record);
+    expect(projections()).toEqual([]);
+
+    bound();
+    await handling;
+    expect(projections()).toEqual([['cam', [...record.projectMapping].reverse()]]);
+    expect(state().remoteTrackSources).toEqual([record]);
+  });
+
+  it('a refused projection takes the drawn tile away; the id and the error stay', async () => {
+    const { subscription, view, state } = await started();
+    subscription.checkNotPublished();
+    view().held.add('project');
+    const handling = view().broadcast('active', { sourceId: 'cam', tracks: VIDEO_ONLY });
+    await flush();
+    expect(state().remoteTrackSources).toHaveLength(1);
+    view().pending.project.shift()!.reject(new Error('projection refused'));
+    await handling;
+    expect(state()).toMatchObject({
+      sourceIds: ['cam'],
+      remoteTrackSources: [],
+      error: 'Stream is not published',
+    });
+  });
+
   it('a failed projection ends the handling: the id stays, no tile, the error stays', async () => {
     const { subscription, view, state } = await started();
     subscription.checkNotPublished();
@@ -348,6 +388,20 @@ describe('a source that goes while its "active" handling waits', () => {
     expect(state().remoteTrackSources).toEqual([]);
     expect(state().audioRemoteTrackSource).toBeNull();
     expect(unprojections()).toContainEqual(['a', 'v']);
+  });
+
+  it('is not projected when it goes while its tile is being bound', async () => {
+    let bound!: () => void;
+    mockSurfacesBound = () => new Promise((resolve) => (bound = resolve));
+    const { view, state } = await started();
+    view().mids.push('a', 'v');
+    const handling = view().broadcast('active', { sourceId: 'cam', tracks: AV });
+    await flush();
+    await view().broadcast('inactive', { sourceId: 'cam' });
+    bound();
+    await handling;
+    expect(projections()).toEqual([]);
+    expect(state()).toMatchObject({ remoteTrackSources: [], audioRemoteTrackSource: null });
   });
 
   it('gone and back again during the wait leaves one tile, the one of the second "active"', async () => {

@@ -1,4 +1,5 @@
 import { restoreAudioRoute, routeAudioThroughDefaultSpeaker } from '../../platform/audioRoute';
+import { afterSurfacesBound } from '../../platform/surfaceTurn';
 import {
   viewerActions,
   type ProjectMappingEntry,
@@ -219,17 +220,25 @@ export function createSubscription({
       speakerRouted = true;
       dispatch(viewerActions.addAudioRemoteTrackSource(record));
     }
-    await currentView().project(sourceId, mapping);
-    if (closed) return;
-    if (!stillWanted()) {
-      // Gone while it was being projected: undo the projection and give up the audio.
-      await unprojectFromStream(currentView(), record);
-      if (getViewer().audioRemoteTrackSource === record) {
-        dispatch(viewerActions.removeAudioRemoteTrackSource());
-      }
-      return;
-    }
+    // The tile is drawn, and its video bound, before the projection is asked for: the service
+    // sends the source's frames since its last key frame the moment it is projected, and a video
+    // bound after they came shows nothing until the source's next frame.
     dispatch(viewerActions.addRemoteTrackSource(record));
+    await afterSurfacesBound();
+    // Gone meanwhile: its "inactive" (or the network loss) took the tile and the audio away.
+    if (!stillWanted()) return;
+    try {
+      await currentView().project(sourceId, mapping);
+    } catch (error) {
+      // Refused: no tile for a source that shows nothing.
+      if (!closed && getViewer().remoteTrackSources.includes(record)) {
+        dispatch(viewerActions.removeRemoteTrackSource(record));
+      }
+      throw error;
+    }
+    // Gone while it was being projected: the "inactive" handling found the tile and unprojected
+    // it after the projection, so the service ends with it unprojected.
+    if (!stillWanted()) return;
     dispatch(viewerActions.setError(null));
   }
 
