@@ -11,6 +11,7 @@ module.exports = defineConfig([
       'e2e/artifacts/',
       'bench/out/',
       'server/dist/',
+      'packages/*/build/',
       'android/',
       'ios/',
       '.*/',

@@ -66,10 +66,12 @@ async function viewersReport() {
   };
 }
 
-// The same journeys with the media in the service's thread and spread over media workers.
+// The same journeys with the media in the service's thread and spread over media workers, and
+// on the JavaScript send path (what runs where the native addon was not built).
 for (const [engine, env] of [
   ['media in the service thread', {}],
   ['media on two worker threads', { ORVELLO_MEDIA_WORKERS: '2' }],
+  ['media in the service thread, JavaScript send path', { ORVELLO_NATIVE_SEND: '0' }],
 ] as const) {
   describe(`service media over WebRTC, ${engine}`, () => {
     before(async () => {

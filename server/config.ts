@@ -88,6 +88,8 @@ export interface ServiceConfig {
   janus?: JanusPlaneOptions;
   /** Media worker threads; 0 keeps the media in the service's own thread. */
   mediaWorkers: number;
+  /** The native send path where its addon is built (`ORVELLO_NATIVE_SEND=0`: never). */
+  nativeSend: boolean;
 }
 
 function janusUrl(name: string, value: string): string {
@@ -213,5 +215,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Serv
     limits: limitsFromEnv(env),
     janus: janusFromEnv(env, iceAddresses),
     mediaWorkers: mediaWorkers(env.ORVELLO_MEDIA_WORKERS),
+    nativeSend: env.ORVELLO_NATIVE_SEND !== '0',
   };
 }

@@ -1,12 +1,17 @@
 // Entry point of the embedded streaming service: node --import tsx server/main.ts [--control]
 import { configFromEnv } from './config';
 import { startService } from './http/service';
+import { sendPathDescription } from './media/nativeSend';
 import { DEMO_ACCOUNT_ID, LIVE_STREAM_NAME } from './service/demo';
 
 async function main(): Promise<void> {
   const config = configFromEnv(process.env, process.argv.slice(2));
   const service = await startService(config);
   console.log(`orvello-service listening on ${service.origin}`);
+  if (!config.janus)
+    console.log(
+      `orvello-service send path: ${config.nativeSend ? sendPathDescription() : 'JavaScript (ORVELLO_NATIVE_SEND=0)'}`,
+    );
   if (config.demo) {
     // A publish token for the demo account, so a camera can be put on a stream at once.
     const token = service.publishSigner.sign({

@@ -119,8 +119,12 @@ export async function startService(
   const engine: MediaEngine =
     janus?.plane ??
     (config.mediaWorkers
-      ? new WorkerEngine({ iceAddresses: config.iceAddresses, workers: config.mediaWorkers })
-      : new WeriftEngine({ iceAddresses: config.iceAddresses }));
+      ? new WorkerEngine({
+          iceAddresses: config.iceAddresses,
+          workers: config.mediaWorkers,
+          nativeSend: config.nativeSend,
+        })
+      : new WeriftEngine({ iceAddresses: config.iceAddresses, nativeSend: config.nativeSend }));
   const registry = new StreamRegistry(engine, limits);
   const signer = new TokenSigner(config.tokenSecret);
   const controlKey = config.controlKey ?? randomBytes(32).toString('base64url');

@@ -1,5 +1,6 @@
 // The direct send path against a standard receiver: werift's own SRTP session decrypts and
-// authenticates what arrives on a real UDP socket on loopback.
+// authenticates what arrives on a real UDP socket on loopback. Native and JavaScript alike (the
+// native one where its addon is built).
 import { createSocket, type Socket } from 'node:dgram';
 import { randomBytes } from 'node:crypto';
 
@@ -16,6 +17,7 @@ import {
 import type { MediaClip } from './clips';
 import { connectedSender } from '../testing/connectedSender';
 import { DirectSendPath } from './directSend';
+import { loadNativeSend, type SrtpSendAddon } from './nativeSend';
 import { Feed } from './feed';
 import { Slot } from './slot';
 import { parseVp8Descriptor, VP8_DESCRIPTOR_LENGTH } from './vp8';
@@ -63,6 +65,8 @@ interface Harness {
   datagrams: Buffer[];
   runRtcp: jest.Mock;
   nack: Event<[{ lost: number[] }]>;
+  /** Datagrams handed to dgram rather than sent natively. */
+  dgramSends: jest.SpyInstance;
   until(count: number): Promise<void>;
   close(): void;
 }
@@ -80,7 +84,7 @@ async function bound(): Promise<Socket> {
 }
 
 /** A werift sender as the send path sees it once DTLS is up, wired to a socket on loopback. */
-async function harness(profile: number): Promise<Harness> {
+async function makeHarness(profile: number, addon: SrtpSendAddon | null): Promise<Harness> {
   const { sender: senderSrtp, receiver } = keyPair(profile);
   const out = await bound();
   const inbox = await bound();
@@ -100,7 +104,8 @@ async function harness(profile: number): Promise<Harness> {
     runRtcp,
     onGenericNack: nack,
   }) as unknown as Harness['sender'];
-  const path = new DirectSendPath(sender as unknown as RTCRtpSender);
+  const dgramSends = jest.spyOn(out, 'send');
+  const path = new DirectSendPath(sender as unknown as RTCRtpSender, addon);
   return {
     sender,
     path,
@@ -108,6 +113,7 @@ async function harness(profile: number): Promise<Harness> {
     datagrams,
     runRtcp,
     nack,
+    dgramSends,
     async until(count) {
       const deadline = Date.now() + 2000;
       while (datagrams.length < count) {
@@ -123,12 +129,23 @@ function decrypt(h: Harness, datagram: Buffer): RtpPacket {
   return RtpPacket.deSerialize(h.receiver.decrypt(datagram));
 }
 
+const { addon } = loadNativeSend({});
 const PROFILES = [
   ['AEAD_AES_128_GCM', ProtectionProfileAeadAes128Gcm],
   ['AES_CM_128_HMAC_SHA1_80', ProtectionProfileAes128CmHmacSha1_80],
 ] as const;
+const PATHS = [
+  ['JavaScript', null],
+  // Where the addon did not build, its cases don't run (nativeSend.test.ts says so).
+  ...(addon ? [['native', addon] as const] : []),
+] as const;
+const CASES = PATHS.flatMap(([path, a]) =>
+  PROFILES.map(([name, p]) => [path, name, p, a] as const),
+);
 
-describe.each(PROFILES)('direct send path, %s', (_name, profile) => {
+describe.each(CASES)('direct send path, %s, %s', (pathName, _name, profile, pathAddon) => {
+  const harness = (p: number) => makeHarness(p, pathAddon);
+
   it('sends packets a standard receiver decrypts, continuous across a feed change', async () => {
     const h = await harness(profile);
     const clock = { now: 0 };
@@ -183,6 +200,21 @@ describe.each(PROFILES)('direct send path, %s', (_name, profile) => {
     h.close();
   });
 
+  it('sends on the socket itself from the turn after a new pair on, behind what dgram has', async () => {
+    const h = await harness(profile);
+    const turn = (from: number) => {
+      for (let i = from; i < from + 3; i++)
+        h.path.send(i, i, false, Buffer.alloc(0), Buffer.from([i]));
+    };
+    turn(0); // dgram still holds its last sends of this turn (a DTLS flight on a new pair)
+    await new Promise((r) => setImmediate(r));
+    turn(3);
+    await h.until(6);
+    expect(h.datagrams.map((d) => decrypt(h, d).payload[0])).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(h.dgramSends).toHaveBeenCalledTimes(pathName === 'native' ? 3 : 6);
+    h.close();
+  });
+
   it('runs on across the sequence number wrap, also when the payload type changes there', async () => {
     const h = await harness(profile);
     const seqs = [0xfffd, 0xfffe, 0xffff, 0, 1, 2];
@@ -226,6 +258,19 @@ describe.each(PROFILES)('direct send path, %s', (_name, profile) => {
     expect(h.datagrams[202]).toEqual(h.datagrams[199]);
     h.close();
   });
+});
+
+/** The service's own choice: the native path where it is built. */
+const harness = (profile: number) => makeHarness(profile, addon);
+
+(addon ? it : it.skip)('hands a packet to dgram when the native send fails', async () => {
+  // EAGAIN: the socket's buffer is full; dgram queues the packet instead.
+  const h = await makeHarness(ProtectionProfileAeadAes128Gcm, { ...addon!, sendTo: () => -11 });
+  for (let i = 0; i < 3; i++) h.path.send(i, i, false, Buffer.alloc(0), Buffer.from([i]));
+  await h.until(3);
+  expect(h.dgramSends).toHaveBeenCalledTimes(3);
+  expect(h.datagrams.map((d) => decrypt(h, d).payload[0])).toEqual([0, 1, 2]);
+  h.close();
 });
 
 it('sends audio as RED when "red" is negotiated, each packet with the two before it', async () => {

@@ -3,12 +3,16 @@
 // cipher set up per packet): the header is written in place, the payload encrypted with the DTLS
 // session's SRTP keys, and the datagram handed to the ICE pair's socket. werift still does
 // everything else: ICE, DTLS, RTCP in (PLI, NACK, receiver reports) and sender reports out, from
-// the counters this path keeps up to date.
+// the counters this path keeps up to date. With the native addon built, protection and the send
+// are native (nativeSend.ts); the packets are the same.
+import type { Socket } from 'node:dgram';
+
 import { ntpTime, RTP_EXTENSION_URI, type RTCRtpSender } from 'werift';
 
 import { CODEC_MIME_TYPES, type Codec } from './engine';
 import type { RtpOutput } from './slot';
-import { SrtpProtector } from './srtp';
+import { NativeSrtpProtector, nativeSend, socketHandle, type SrtpSendAddon } from './nativeSend';
+import { SrtpProtector, type PacketProtector } from './srtp';
 import { RtpWriter } from './rtpWriter';
 import { RedPacker } from './red';
 
@@ -57,18 +61,42 @@ interface IceConnectionInternals {
   send(data: Buffer): Promise<void>;
 }
 
-interface UdpSocketLike {
-  send(data: Buffer, port: number, address: string): void;
+type UdpSocketLike = Pick<Socket, 'send'>;
+
+/** Where the native path sends a pair's packets: the socket's descriptor and the remote address. */
+interface NativeRoute {
+  pair: object;
+  socket: UdpSocketLike;
+  /** The socket's handle when the route was made: another one (or none) means the socket closed. */
+  handle: object;
+  fd: number;
+  address: Buffer;
+  /** False until what dgram was given before has left (see `hold`). */
+  ready: boolean;
 }
 
 /** How often the wall clock and RTP clock pair of the sender reports is taken again (werift
  *  reports every 0.5–1.5 s). */
 const CLOCK_PAIR_PERIOD_MS = 100;
 
+/**
+ * Keeps a route's packets on dgram until the next turn of the event loop. dgram sends to an
+ * address one process tick later (after its lookup step), so a sendto right away would overtake
+ * what werift handed it just before: on a new pair that is the DTLS server's last flight, and a
+ * viewer drops SRTP that comes before its handshake has ended.
+ */
+function hold(route: NativeRoute): void {
+  route.ready = false;
+  setImmediate(() => {
+    route.ready = true;
+  });
+}
+
 export class DirectSendPath implements RtpOutput {
   private readonly sender: SenderInternals;
   private writer: RtpWriter | null = null;
-  private protector: SrtpProtector | null = null;
+  private protector: PacketProtector | null = null;
+  private route: NativeRoute | null = null;
   private keysOf: object | null = null;
   /** The negotiated header extensions the writer was made for (werift replaces the list). */
   private extensionsOf: object | null = null;
@@ -78,7 +106,11 @@ export class DirectSendPath implements RtpOutput {
   private redBlocks: number | null = null;
   private readonly nack: { unSubscribe(): void };
 
-  constructor(sender: RTCRtpSender) {
+  /** `addon`: the native send path, or null for the JavaScript one (the same packets). */
+  constructor(
+    sender: RTCRtpSender,
+    private readonly addon: SrtpSendAddon | null = nativeSend(),
+  ) {
     this.sender = sender as unknown as SenderInternals;
     this.nack = this.sender.onGenericNack.subscribe(({ lost }) => this.resend(lost));
   }
@@ -195,19 +227,42 @@ export class DirectSendPath implements RtpOutput {
   }
 
   /** The protector for the DTLS session's keys; a new session (new transport) brings new keys. */
-  private currentProtector(): SrtpProtector {
+  private currentProtector(): PacketProtector {
     const srtp = this.sender.dtlsTransport!.srtp!;
     if (this.keysOf !== srtp || !this.protector) {
       const context = srtp.localContext;
-      this.protector = new SrtpProtector({
+      const keys = {
         profile: context.profile,
         key: context.srtpSessionKey,
         salt: context.srtpSessionSalt,
         authKey: context.srtpSessionAuthTag,
-      });
+      };
+      this.protector = this.addon
+        ? new NativeSrtpProtector(this.addon, keys)
+        : new SrtpProtector(keys);
       this.keysOf = srtp;
     }
     return this.protector;
+  }
+
+  /** The pair's descriptor and address for sendto, made again when the pair or socket changes;
+   *  null when the socket has no descriptor to send on. */
+  private nativeRoute(
+    pair: NonNullable<IceConnectionInternals['nominated']>,
+    socket: UdpSocketLike,
+  ): NativeRoute | null {
+    const handle = socketHandle(socket as Socket);
+    const route = this.route;
+    if (route && route.pair === pair && route.socket === socket && route.handle === handle)
+      return route;
+    this.route = null;
+    const fd = handle?.fd;
+    if (!handle || typeof fd !== 'number' || fd < 0) return null;
+    const address = this.addon!.udpAddress(pair.remoteAddr[0], pair.remoteAddr[1]);
+    if (!address) return null;
+    this.route = { pair, socket, handle, fd, address, ready: false };
+    hold(this.route);
+    return this.route;
   }
 
   private transmit(packet: Buffer): void {
@@ -219,6 +274,13 @@ export class DirectSendPath implements RtpOutput {
     if (!pair || connection.state === 'closed' || connection.state === 'failed') return;
     const transport = pair.protocol.transport;
     if (pair.protocol.type === 'stun' && transport?.socket && !transport.closed) {
+      const route = this.addon && this.nativeRoute(pair, transport.socket);
+      if (route?.ready) {
+        if (this.addon!.sendTo(route.fd, route.address, packet) >= 0) return;
+        // A full socket buffer (or any error): dgram queues the packet, and the next ones follow
+        // it there until it has left.
+        hold(route);
+      }
       transport.socket.send(packet, pair.remoteAddr[1], pair.remoteAddr[0]);
       return;
     }

@@ -1,6 +1,6 @@
 // Writes a slot's RTP packets straight into one buffer each, protected with the connection's SRTP
 // keys, and keeps the last packets it wrote so a NACK can be answered with the very same bytes.
-import type { SrtpProtector } from './srtp';
+import type { PacketProtector } from './srtp';
 
 /** Packets kept for resending (as many as werift's own sender keeps). */
 export const RESEND_HISTORY = 128;
@@ -84,7 +84,7 @@ export class RtpWriter {
    * stream, and so its rollover counter, stays the same.
    */
   write(
-    protector: SrtpProtector,
+    protector: PacketProtector,
     sequenceNumber: number,
     timestamp: number,
     marker: boolean,
@@ -113,7 +113,7 @@ export class RtpWriter {
    * The packet with `sequenceNumber` again, or null when it is no longer kept, was resent a
    * moment ago, or the stream's resend budget is spent.
    */
-  resend(protector: SrtpProtector, sequenceNumber: number): Buffer | null {
+  resend(protector: PacketProtector, sequenceNumber: number): Buffer | null {
     const i = sequenceNumber % RESEND_HISTORY;
     const body = this.bodies[i];
     if (this.seqs[i] !== sequenceNumber || !body) return null;
@@ -141,7 +141,7 @@ export class RtpWriter {
   }
 
   private build(
-    protector: SrtpProtector,
+    protector: PacketProtector,
     seq: number,
     timestamp: number,
     marker: boolean,

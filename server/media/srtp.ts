@@ -17,7 +17,14 @@ export interface SrtpKeys {
   authKey?: Buffer;
 }
 
-export class SrtpProtector {
+/** What the RTP writer needs of a protector (this one, or the native one in nativeSend.ts). */
+export interface PacketProtector {
+  /** Bytes added after the payload. */
+  readonly tagLength: number;
+  protect(packet: Buffer, headerLength: number, payloadEnd: number, roc: number): void;
+}
+
+export class SrtpProtector implements PacketProtector {
   /** Bytes added after the payload. */
   readonly tagLength: number;
   private readonly gcm: boolean;

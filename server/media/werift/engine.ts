@@ -4,11 +4,14 @@ import { ClipSource } from './clipSource';
 import { ingest } from './ingest';
 import { PeerCounter } from './peer';
 import { WeriftViewer } from './viewer';
+import { nativeSend } from '../nativeSend';
 
 export interface WeriftEngineOptions {
   /** The only addresses offered as ICE candidates. */
   iceAddresses: string[];
   clock?: FeedClock;
+  /** false: the JavaScript send path even where the native one is built. */
+  nativeSend?: boolean;
 }
 
 /** The embedded media plane: every peer connection and every packet in this process. */
@@ -33,7 +36,8 @@ export class WeriftEngine implements MediaEngine {
   }
 
   viewer(): EngineViewer {
-    return new WeriftViewer(this.options.iceAddresses, this.peers);
+    const addon = this.options.nativeSend === false ? null : nativeSend();
+    return new WeriftViewer(this.options.iceAddresses, this.peers, undefined, addon);
   }
 
   async stop(): Promise<void> {

@@ -22,6 +22,7 @@ import {
   type SourceMedia,
 } from '../engine';
 import { DirectSendPath } from '../directSend';
+import { nativeSend, type SrtpSendAddon } from '../nativeSend';
 import { Feed } from '../feed';
 import { LiveTrack } from '../live';
 import { Slot } from '../slot';
@@ -65,6 +66,8 @@ export class WeriftViewer implements EngineViewer {
     private readonly peers: PeerCounter,
     /** Told every change of the peer connection's state (a worker passes it on). */
     private readonly onState: (state: string) => void = () => undefined,
+    /** The native send path for the slots, or null for the JavaScript one. */
+    private readonly sendAddon: SrtpSendAddon | null = nativeSend(),
   ) {}
 
   get connectionState(): string {
@@ -169,7 +172,7 @@ export class WeriftViewer implements EngineViewer {
 
   private addSlot(mid: string, transceiver: RTCRtpTransceiver): void {
     const sender: RTCRtpSender = transceiver.sender;
-    const output = new DirectSendPath(sender);
+    const output = new DirectSendPath(sender, this.sendAddon);
     const slot = new Slot(mid, transceiver.kind as 'audio' | 'video', output);
     sender.onPictureLossIndication.subscribe(() => slot.requestKeyFrame());
     // Every m-line of the answer names a stream of its own (a=msid): each slot shows one source.

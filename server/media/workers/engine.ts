@@ -30,6 +30,8 @@ export interface WorkerEngineOptions {
   /** Worker threads to spread the viewers over. */
   workers: number;
   clock?: FeedClock;
+  /** false: the JavaScript send path in every worker even where the native one is built. */
+  nativeSend?: boolean;
 }
 
 /** How long a worker may take to answer an offer or close a viewer before it counts as failed. */
@@ -51,13 +53,13 @@ class MediaWorker {
   private nextRequest = 1;
   private readonly pending = new Map<number, Pending>();
 
-  constructor(iceAddresses: string[], tracks: Map<number, LiveTrack>) {
+  constructor(iceAddresses: string[], tracks: Map<number, LiveTrack>, nativeSend: boolean) {
     this.tracks = tracks;
     // The worker runs the same TypeScript sources as this thread: tsx loads them there too.
     const entry = join(__dirname, 'worker.ts');
     this.thread = new Worker(
       `require('tsx/cjs/api').register(); require(${JSON.stringify(entry)});`,
-      { eval: true, workerData: { iceAddresses } },
+      { eval: true, workerData: { iceAddresses, nativeSend } },
     );
     this.thread.on('message', (message: FromWorker) => this.receive(message));
     this.thread.on('error', (err) => console.error('media worker failed', err));
@@ -390,7 +392,7 @@ export class WorkerEngine implements MediaEngine {
     this.clock = options.clock ?? new FeedClock();
     this.workers = Array.from(
       { length: options.workers },
-      () => new MediaWorker(options.iceAddresses, this.tracks),
+      () => new MediaWorker(options.iceAddresses, this.tracks, options.nativeSend !== false),
     );
   }
 

@@ -5,6 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { EngineError, type Codec, type SourceMedia } from '../engine';
 import { Feed } from '../feed';
 import { LiveTrack } from '../live';
+import { nativeSend } from '../nativeSend';
 import { PeerCounter } from '../werift/peer';
 import { WeriftViewer } from '../werift/viewer';
 import type { FromWorker, ToWorker } from './protocol';
@@ -12,7 +13,12 @@ import type { FromWorker, ToWorker } from './protocol';
 const STATS_PERIOD_MS = 250;
 
 const port = parentPort!;
-const { iceAddresses } = workerData as { iceAddresses: string[] };
+const { iceAddresses, nativeSend: native } = workerData as {
+  iceAddresses: string[];
+  nativeSend: boolean;
+};
+/** Each thread loads the addon for itself. */
+const sendAddon = native ? nativeSend() : null;
 const peers = new PeerCounter();
 /** Mirrors of the service thread's feeds and live tracks, by id. */
 const feeds = new Map<number, Feed>();
@@ -116,8 +122,11 @@ function handle(message: ToWorker): void {
       return;
     case 'viewer': {
       const id = message.viewer;
-      const viewer = new WeriftViewer(iceAddresses, peers, (state) =>
-        post({ type: 'state', viewer: id, state, peers: peers.open }),
+      const viewer = new WeriftViewer(
+        iceAddresses,
+        peers,
+        (state) => post({ type: 'state', viewer: id, state, peers: peers.open }),
+        sendAddon,
       );
       viewer.onClosed(() => post({ type: 'ended', viewer: id }));
       viewers.set(id, viewer);
