@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 import { startService, type Service } from '../../e2e/support/service';
 import { audioClip, LOOKS, videoClip } from '../../server/media/clips';
+import { sendPathDescription } from '../../server/media/nativeSend';
 import { printTable, quantile } from './figures';
 import { sendPathFigures } from './sendFloor';
 import type { FleetReply, FleetRequest } from './viewerFleet';
@@ -426,13 +427,16 @@ export interface CapacityReportOptions {
   only?: string[];
 }
 
-/** Everything the capacity section prints: floor, both curves, profile. */
+/** Everything the capacity section prints: floor, the curves, profile. `curve-js` (only when
+ *  asked for) is the one-thread curve on the JavaScript send path, for a figure of the same run. */
 export async function capacityReport(options: CapacityReportOptions): Promise<void> {
   const only = options.only ?? ['floor', 'curve', 'workers', 'profile'];
+  // The service inherits this environment, so it sends the way this process would.
+  console.log(`send path: ${sendPathDescription()}`);
   if (only.includes('floor'))
     printTable(
       'Send path on its own: CPU per packet (GCM, demo video packets, to a sink process over loopback)',
-      ['', 'CPU', 'user', 'system'],
+      ['', 'CPU', 'user', 'system', 'delivered'],
       await sendPathFigures(),
     );
   if (only.includes('curve'))
@@ -440,6 +444,13 @@ export async function capacityReport(options: CapacityReportOptions): Promise<vo
       steps: options.steps,
       sampleSeconds: options.sampleSeconds,
       label: 'media in the service thread',
+    });
+  if (only.includes('curve-js'))
+    await capacityCurve({
+      steps: options.steps,
+      sampleSeconds: options.sampleSeconds,
+      env: { ORVELLO_NATIVE_SEND: '0' },
+      label: 'media in the service thread, JavaScript send path',
     });
   if (only.includes('workers') && options.workers !== '0') {
     // Past one thread's limit: the same curve with the media on worker threads, further on.

@@ -1,13 +1,19 @@
-// CPU per packet of the send path on its own, next to its floor: the same packets (a demo video
-// chunk with its descriptor, a 20-byte header) SRTP-protected with one createCipheriv each and
-// sent with one socket.send each, in a plain loop. Both send to a sink in another process over
-// loopback, so the kernel's share (which on loopback includes the receiving side) is in both.
-import { spawn } from 'node:child_process';
+// CPU per packet of the send path on its own, next to its floors: the same packets (a demo video
+// chunk with its descriptor, a 20-byte header) SRTP-protected and sent, in a plain loop. The
+// JavaScript path's floor is one createCipheriv and one socket.send per packet; the native path's
+// floor is native too (sendFloor.c: one AES-GCM context keyed once and one sendto per packet, no
+// event loop). All send to a sink in another process over loopback, so the kernel's share (which
+// on loopback includes the receiving side) is in each; the sink counts what arrived.
+import { spawn, spawnSync } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { videoClip, LOOKS } from '../../server/media/clips';
 import { DirectSendPath } from '../../server/media/directSend';
+import { loadNativeSend, type SrtpSendAddon } from '../../server/media/nativeSend';
 import { connectedSender } from '../../server/testing/connectedSender';
 import { SRTP_AEAD_AES_128_GCM } from '../../server/media/srtp';
 import { VP8_DESCRIPTOR_LENGTH, writeVp8Descriptor } from '../../server/media/vp8';
@@ -16,34 +22,95 @@ const PACKETS = 200_000;
 /** Packets sent between two turns of the event loop (about 2 ms of a busy service's work). */
 const BURST = 100;
 
-/** A process that receives and drops the datagrams. */
+/** A process that receives and counts the datagrams; asked, it tells the count. */
 const SINK = `const s = require('node:dgram').createSocket('udp4');
-s.on('message', () => {});
+let n = 0;
+s.on('message', () => { n++; });
 s.bind(0, '127.0.0.1', () => process.send(s.address().port));
+process.on('message', () => setTimeout(() => process.send(n), 200));
 process.on('disconnect', () => process.exit(0));`;
 
-function sinkProcess(): Promise<{ port: number; stop: () => void }> {
+interface Sink {
+  port: number;
+  received(): Promise<number>;
+  stop(): void;
+}
+
+function sinkProcess(): Promise<Sink> {
   const child = spawn(process.execPath, ['-e', SINK], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  const received = () =>
+    new Promise<number>((resolve) => {
+      child.once('message', (n) => resolve(n as number));
+      child.send('count');
+    });
   return new Promise((resolve) =>
-    child.once('message', (port) => resolve({ port: port as number, stop: () => child.kill() })),
+    child.once('message', (port) =>
+      resolve({ port: port as number, received, stop: () => child.kill() }),
+    ),
   );
 }
 
-async function perPacket(send: (i: number) => void): Promise<{ user: number; system: number }> {
+interface Figure {
+  user: number;
+  system: number;
+  /** Share of the measured packets the sink got. */
+  delivered: number;
+}
+
+async function perPacket(sink: Sink, send: (i: number) => void): Promise<Figure> {
   for (let i = 0; i < 5000; i++) send(i); // warm up
-  await new Promise((r) => setImmediate(r));
+  await new Promise((r) => setTimeout(r, 50));
+  const received0 = await sink.received();
   const before = process.cpuUsage();
   for (let i = 0; i < PACKETS; i += BURST) {
     for (let j = 0; j < BURST; j++) send(i + j);
     await new Promise((r) => setImmediate(r));
   }
   const used = process.cpuUsage(before);
-  return { user: used.user / PACKETS, system: used.system / PACKETS };
+  const delivered = ((await sink.received()) - received0) / PACKETS;
+  return { user: used.user / PACKETS, system: used.system / PACKETS, delivered };
+}
+
+/** The native floor (sendFloor.c), built with the system's compiler and OpenSSL; null (and the
+ *  reason printed) when either is missing. */
+async function nativeFloor(sink: Sink, payloads: Buffer[]): Promise<Figure | null> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvello-floor-'));
+  try {
+    const binary = join(dir, 'sendFloor');
+    const cc = spawnSync('cc', ['-O2', '-o', binary, join(__dirname, 'sendFloor.c'), '-lcrypto'], {
+      encoding: 'utf8',
+    });
+    if (cc.status !== 0) {
+      console.log(
+        `native floor not measured: cc failed (${(cc.stderr || String(cc.error)).trim()})`,
+      );
+      return null;
+    }
+    const input = Buffer.concat(
+      payloads.flatMap((p) => [Buffer.from([p.length >> 8, p.length & 0xff]), p]),
+    );
+    const received0 = await sink.received();
+    const run = spawnSync(binary, [String(sink.port), String(PACKETS)], {
+      input,
+      encoding: 'utf8',
+    });
+    if (run.status !== 0) {
+      console.log(`native floor not measured: exit ${run.status}`);
+      return null;
+    }
+    // The warm-up's 5000 packets arrived too.
+    const delivered = ((await sink.received()) - received0 - 5000) / PACKETS;
+    const [user, system] = run.stdout.trim().split(' ').map(Number);
+    return { user, system, delivered };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 export async function sendPathFigures(): Promise<string[][]> {
+  const { addon, description } = loadNativeSend();
   const sink = await sinkProcess();
   const socket: Socket = createSocket('udp4');
   await new Promise<void>((r) => socket.bind(0, '127.0.0.1', r));
@@ -53,7 +120,7 @@ export async function sendPathFigures(): Promise<string[][]> {
   const header = randomBytes(20);
   const descriptor = Buffer.alloc(VP8_DESCRIPTOR_LENGTH);
 
-  const floor = await perPacket((i) => {
+  const floor = await perPacket(sink, (i) => {
     const chunk = chunks[i % chunks.length];
     const iv = Buffer.alloc(12);
     iv.writeUInt16BE(i & 0xffff, 10);
@@ -66,37 +133,58 @@ export async function sendPathFigures(): Promise<string[][]> {
     socket.send(Buffer.concat([header, a, b, cipher.getAuthTag()]), sink.port, '127.0.0.1');
   });
 
-  const sender = connectedSender({
-    ssrc: 0x12345678,
-    mid: '1',
-    payloadType: 96,
-    midExtensionId: 1,
-    srtp: {
-      localContext: {
-        profile: SRTP_AEAD_AES_128_GCM,
-        srtpSessionKey: key,
-        srtpSessionSalt: salt,
-        srtpSessionAuthTag: randomBytes(20),
+  const directPath = (pathAddon: SrtpSendAddon | null) => {
+    const sender = connectedSender({
+      ssrc: 0x12345678,
+      mid: '1',
+      payloadType: 96,
+      midExtensionId: 1,
+      srtp: {
+        localContext: {
+          profile: SRTP_AEAD_AES_128_GCM,
+          srtpSessionKey: key,
+          srtpSessionSalt: salt,
+          srtpSessionAuthTag: randomBytes(20),
+        },
       },
-    },
-    socket,
-    remotePort: sink.port,
-  });
-  const path = new DirectSendPath(sender);
-  const direct = await perPacket((i) => {
-    writeVp8Descriptor(descriptor, true, i & 0x7fff);
-    path.send(i & 0xffff, (i * 3000) >>> 0, (i & 3) === 3, descriptor, chunks[i % chunks.length]);
-  });
+      socket,
+      remotePort: sink.port,
+    });
+    return new DirectSendPath(sender, pathAddon);
+  };
+  const timePath = async (path: DirectSendPath) => {
+    // The native path sends on the socket itself from the turn after its first packet.
+    path.send(0, 0, false, descriptor, chunks[0]);
+    await new Promise((r) => setImmediate(r));
+    return perPacket(sink, (i) => {
+      writeVp8Descriptor(descriptor, true, i & 0x7fff);
+      path.send(i & 0xffff, (i * 3000) >>> 0, (i & 3) === 3, descriptor, chunks[i % chunks.length]);
+    });
+  };
+  const direct = await timePath(directPath(null));
+  const payloads = chunks.map((c) => Buffer.concat([descriptor, c]));
+  const native = addon ? await timePath(directPath(addon)) : null;
+  const cFloor = addon ? await nativeFloor(sink, payloads) : null;
   socket.close();
   sink.stop();
-  const row = (name: string, f: { user: number; system: number }) => [
+  const row = (name: string, f: Figure | null) => [
     name,
-    `${(f.user + f.system).toFixed(2)} µs`,
-    `${f.user.toFixed(2)} µs`,
-    `${f.system.toFixed(2)} µs`,
+    ...(f
+      ? [
+          `${(f.user + f.system).toFixed(2)} µs`,
+          `${f.user.toFixed(2)} µs`,
+          `${f.system.toFixed(2)} µs`,
+          `${(100 * f.delivered).toFixed(1)} %`,
+        ]
+      : [description, '', '', '']),
   ];
   return [
-    row('floor: createCipheriv (AES-GCM) + socket.send per packet, plain loop', floor),
-    row('direct send path (RtpWriter + SrtpProtector + send, as a slot calls it)', direct),
+    row('JavaScript floor: createCipheriv (AES-GCM) + socket.send per packet, plain loop', floor),
+    row('direct send path, JavaScript (RtpWriter + SrtpProtector + socket.send)', direct),
+    row('native floor: C loop, one EVP AES-GCM context + sendto per packet', cFloor),
+    row(
+      'direct send path, native (RtpWriter + addon protect + sendto), as a slot calls it',
+      native,
+    ),
   ];
 }
