@@ -306,6 +306,11 @@ function category({ functionName, url }: ProfileNode['callFrame']): string {
   if (functionName === '(garbage collector)') return 'garbage collection';
   if (functionName === '(idle)') return '(idle)';
   if (functionName === '(program)') return 'native, outside JS (program)';
+  // The native addon's calls have no frame of their own: their time is the caller's self time.
+  if (url.includes('/server/media/nativeSend') && functionName === 'protect')
+    return 'SRTP protect (native, in NativeSrtpProtector.protect)';
+  if (url.includes('/server/media/directSend') && functionName === 'transmit')
+    return 'UDP send (native sendto and the kernel, in DirectSendPath.transmit)';
   if (url.includes('werift/lib/webrtc/src/media/rtpSender')) return 'werift RTP sender';
   if (url.includes('werift/lib/rtp/src/srtp')) return 'werift SRTP';
   if (url.includes('werift/lib/rtp/')) return 'werift RTP/RTCP packets';
