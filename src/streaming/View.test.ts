@@ -331,12 +331,11 @@ describe('slots: one offer for requests made back to back, idle slots given agai
       act: async (h: Harness, mid: string) => h.view.project('camera2', videoOn(mid)),
     },
     {
-      why: 'its projection was refused',
+      why: 'its projection was refused (the caller may try again)',
       act: async (h: Harness, mid: string) => {
         h.service.custom = (name) =>
           name === 'project' ? { error: 'Source is not active' } : null;
         await expect(h.view.project('camera2', videoOn(mid))).rejects.toThrow('not active');
-        await h.view.unproject([mid]);
       },
     },
   ])('keeps a slot with its caller while $why', async ({ act }) => {
@@ -345,6 +344,25 @@ describe('slots: one offer for requests made back to back, idle slots given agai
     await act(h, slot.mid!);
     const next = await h.view.addRemoteTrack('video', [stream()]);
     expect(next).not.toBe(slot);
+    expect(h.pc().transceivers).toHaveLength(2);
+  });
+
+  it('frees a slot whose projection was refused once its caller unprojects it', async () => {
+    const h = await connected();
+    const media = stream();
+    const [audio, video] = await Promise.all([
+      h.view.addRemoteTrack('audio', [media]),
+      h.view.addRemoteTrack('video', [media]),
+    ]);
+    h.service.custom = (name) => (name === 'project' ? { error: 'Source is not active' } : null);
+    await expect(h.view.project('ghost', videoOn(video.mid!))).rejects.toThrow('not active');
+    h.service.custom = null;
+    await h.view.unproject([audio.mid, video.mid]);
+    const again = await Promise.all([
+      h.view.addRemoteTrack('audio', [stream()]),
+      h.view.addRemoteTrack('video', [stream()]),
+    ]);
+    expect(again).toEqual([audio, video]);
     expect(h.pc().transceivers).toHaveLength(2);
   });
 

@@ -22,8 +22,8 @@ interface SlotRequest {
 /**
  * Where a negotiated slot stands: `held` by the caller it was given to (nothing projected onto
  * its stream since), `projected` (a source was projected onto it or a slot of its stream) or
- * `idle` (unprojected after that: the caller is done with it, and the next request of its kind
- * gets it instead of a new one).
+ * `idle` (unprojected after that, or after a refused projection: the caller is done with it, and
+ * the next request of its kind gets it instead of a new one).
  */
 type SlotState = 'held' | 'projected' | 'idle';
 
@@ -31,6 +31,8 @@ interface Slot {
   transceiver: RTCRtpTransceiver;
   stream: MediaStream;
   state: SlotState;
+  /** A projection onto it was refused since it was given: its caller's unprojection frees it. */
+  refused: boolean;
   /** Bumped on every change, so a late outcome of a projection can tell it is stale. */
   version: number;
 }
@@ -179,19 +181,24 @@ export class WebRTCPeer {
     return (succeeded) => {
       if (succeeded) return;
       // Put back what the refused request marked, unless something came after it.
-      for (const { slot, before, version } of marked)
-        if (slot.version === version) slot.state = before;
+      for (const { slot, before, version } of marked) {
+        if (slot.version !== version) continue;
+        slot.state = before;
+        slot.refused = true;
+      }
     };
   }
 
   /**
-   * The slots `mids` are unprojected: those that had been projected become idle. A slot whose
-   * stream was never projected stays with its caller, who may clear it before projecting.
+   * The slots `mids` are unprojected: those that had been projected, or whose projection was
+   * refused, become idle. A slot whose stream was never projected stays with its caller, who may
+   * clear it before projecting.
    */
   markUnprojected(mids: string[]): void {
     for (const mid of mids) {
       const slot = this.connection?.slots.get(mid);
-      if (slot?.state !== 'projected') continue;
+      if (!slot || !(slot.state === 'projected' || (slot.state === 'held' && slot.refused)))
+        continue;
       slot.state = 'idle';
       slot.version++;
     }
@@ -208,6 +215,7 @@ export class WebRTCPeer {
     track.enabled = true;
     slot.stream = stream;
     slot.state = 'held';
+    slot.refused = false;
     slot.version++;
     connection.onTrack({ streams: [stream], track, transceiver });
     return transceiver;
@@ -349,6 +357,7 @@ export class WebRTCPeer {
           transceiver,
           stream: request.stream,
           state: 'held',
+          refused: false,
           version: 0,
         });
       connection.onTrack({ streams: [request.stream], track, transceiver });

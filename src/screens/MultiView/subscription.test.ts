@@ -298,8 +298,11 @@ describe('"active"', () => {
     const handling = view().broadcast('active', { sourceId: 'cam', tracks: VIDEO_ONLY });
     await flush();
     expect(state().remoteTrackSources).toHaveLength(1);
+    callLog.length = 0;
     view().pending.project.shift()!.reject(new Error('projection refused'));
     await handling;
+    // Its slot goes back to the library for the next source.
+    expect(unprojections()).toEqual([['m0']]);
     expect(state()).toMatchObject({
       sourceIds: ['cam'],
       remoteTrackSources: [],
@@ -390,7 +393,7 @@ describe('a source that goes while its "active" handling waits', () => {
     expect(unprojections()).toContainEqual(['a', 'v']);
   });
 
-  it('is not projected when it goes while its tile is being bound', async () => {
+  it('gone while its tile is being bound: projected and at once unprojected, no tile', async () => {
     let bound!: () => void;
     mockSurfacesBound = () => new Promise((resolve) => (bound = resolve));
     const { view, state } = await started();
@@ -398,11 +401,38 @@ describe('a source that goes while its "active" handling waits', () => {
     const handling = view().broadcast('active', { sourceId: 'cam', tracks: AV });
     await flush();
     await view().broadcast('inactive', { sourceId: 'cam' });
+    callLog.length = 0;
     bound();
     await handling;
-    expect(projections()).toEqual([]);
+    await flush();
+    // Only a projection lets the library hand the slots to the next source.
+    expect(callLog.map(([name, ...args]) => [name, args[0]])).toEqual([
+      ['project', 'cam'],
+      ['unproject', ['a', 'v']],
+    ]);
     expect(state()).toMatchObject({ remoteTrackSources: [], audioRemoteTrackSource: null });
   });
+
+  it.each(['done', 'refused'])(
+    'gone during its projection, %s: unprojected once, by the "inactive" handling',
+    async (outcome) => {
+      const { view, state } = await started();
+      view().mids.push('a', 'v');
+      view().held.add('project');
+      const handling = view().broadcast('active', { sourceId: 'cam', tracks: AV });
+      await flush();
+      callLog.length = 0;
+      await view().broadcast('inactive', { sourceId: 'cam' });
+      expect(unprojections()).toEqual([['a', 'v']]);
+      if (outcome === 'done') view().release('project');
+      else view().pending.project.shift()!.reject(new Error('Source is not active'));
+      await handling;
+      await flush();
+      // A second unprojection could hit a source that took the slots meanwhile.
+      expect(unprojections()).toEqual([['a', 'v']]);
+      expect(state()).toMatchObject({ remoteTrackSources: [], audioRemoteTrackSource: null });
+    },
+  );
 
   it('gone and back again during the wait leaves one tile, the one of the second "active"', async () => {
     const { view, state } = await started();

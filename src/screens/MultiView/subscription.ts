@@ -225,19 +225,32 @@ export function createSubscription({
     // bound after they came shows nothing until the source's next frame.
     dispatch(viewerActions.addRemoteTrackSource(record));
     await afterSurfacesBound();
-    // Gone meanwhile: its "inactive" (or the network loss) took the tile and the audio away.
-    if (!stillWanted()) return;
+    // Gone meanwhile: its "inactive" (or the network loss) took the tile and the audio away, but
+    // its slots, never projected, are still this handling's. The projection is asked for all the
+    // same and undone below, so that the library can give them to the next source.
+    const goneBeforeProjection = !stillWanted();
     try {
       await currentView().project(sourceId, mapping);
     } catch (error) {
-      // Refused: no tile for a source that shows nothing.
-      if (!closed && getViewer().remoteTrackSources.includes(record)) {
+      // Refused: no tile for a source that shows nothing, and its slots go back to the library
+      // for the next source. Not when it went during the projection: the "inactive" handling has
+      // let them go, and another source may have them by now.
+      const wanted = stillWanted();
+      if (wanted && getViewer().remoteTrackSources.includes(record)) {
         dispatch(viewerActions.removeRemoteTrackSource(record));
+      }
+      if (wanted || (goneBeforeProjection && !closed)) {
+        await unprojectFromStream(currentView(), record);
       }
       throw error;
     }
+    if (goneBeforeProjection) {
+      await unprojectFromStream(currentView(), record);
+      return;
+    }
     // Gone while it was being projected: the "inactive" handling found the tile and unprojected
-    // it after the projection, so the service ends with it unprojected.
+    // it after the projection, so the service ends with it unprojected (and its slots may already
+    // serve another source: they are not unprojected again).
     if (!stillWanted()) return;
     dispatch(viewerActions.setError(null));
   }
