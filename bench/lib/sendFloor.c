@@ -2,7 +2,9 @@
 // context keyed once, per packet the IV set, the header as AAD, the payload encrypted in place,
 // the tag, one sendto; no event loop, no JavaScript. The bench compiles it with the system's
 // OpenSSL (cc -O2 sendFloor.c -lcrypto).
-//   sendFloor PORT PACKETS < payloads   (payloads: 2-byte big-endian length, then the bytes)
+//   sendFloor PACKETS PORT... < payloads   (payloads: 2-byte big-endian length, then the bytes)
+// With several ports, packet i goes to port i mod n from a socket of its own per port, as the
+// service sends each viewer's packets on that viewer's socket.
 // Prints "user_us system_us" per packet.
 #include <arpa/inet.h>
 #include <netinet/in.h>
@@ -16,6 +18,7 @@
 #include <openssl/evp.h>
 
 #define MAX_PAYLOADS 4096
+#define MAX_PORTS 1024
 #define HEADER 20
 
 static unsigned char *payloads[MAX_PAYLOADS];
@@ -25,8 +28,8 @@ static double seconds(struct timeval t) { return t.tv_sec + t.tv_usec / 1e6; }
 
 int main(int argc, char **argv) {
   if (argc < 3) return 2;
-  int port = atoi(argv[1]);
-  long packets = atol(argv[2]);
+  long packets = atol(argv[1]);
+  int ports = argc - 2 > MAX_PORTS ? MAX_PORTS : argc - 2;
   int count = 0;
   unsigned char size[2];
   while (count < MAX_PAYLOADS && fread(size, 1, 2, stdin) == 2) {
@@ -37,9 +40,14 @@ int main(int argc, char **argv) {
   }
   if (!count) return 2;
 
-  int fd = socket(AF_INET, SOCK_DGRAM, 0);
-  struct sockaddr_in to = {.sin_family = AF_INET, .sin_port = htons(port)};
-  inet_pton(AF_INET, "127.0.0.1", &to.sin_addr);
+  static int fds[MAX_PORTS];
+  static struct sockaddr_in to[MAX_PORTS];
+  for (int p = 0; p < ports; p++) {
+    fds[p] = socket(AF_INET, SOCK_DGRAM, 0);
+    to[p].sin_family = AF_INET;
+    to[p].sin_port = htons(atoi(argv[2 + p]));
+    inet_pton(AF_INET, "127.0.0.1", &to[p].sin_addr);
+  }
   unsigned char key[16] = {1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16};
   EVP_CIPHER_CTX *ctx = EVP_CIPHER_CTX_new();
   EVP_EncryptInit_ex(ctx, EVP_aes_128_gcm(), NULL, NULL, NULL);
@@ -65,7 +73,8 @@ int main(int argc, char **argv) {
       EVP_EncryptUpdate(ctx, packet + HEADER, &out, packet + HEADER, length);
       EVP_EncryptFinal_ex(ctx, packet + HEADER + length, &out);
       EVP_CIPHER_CTX_ctrl(ctx, EVP_CTRL_GCM_GET_TAG, 16, packet + HEADER + length);
-      sendto(fd, packet, HEADER + length + 16, 0, (struct sockaddr *)&to, sizeof to);
+      int p = i % ports;
+      sendto(fds[p], packet, HEADER + length + 16, 0, (struct sockaddr *)&to[p], sizeof to[p]);
       /* Bursts of 100 at most 100,000 packets a second, so the receiving process keeps up as it
        * does with the other loops (a drop on loopback costs the sender less than a delivery). */
       if (i % 100 == 99) nanosleep(&pause, NULL);

@@ -3,7 +3,9 @@
 // JavaScript path's floor is one createCipheriv and one socket.send per packet; the native path's
 // floor is native too (sendFloor.c: one AES-GCM context keyed once and one sendto per packet, no
 // event loop). All send to a sink in another process over loopback, so the kernel's share (which
-// on loopback includes the receiving side) is in each; the sink counts what arrived.
+// on loopback includes the receiving side) is in each; the sink counts what arrived. Then the
+// same with the service's fan-out: every packet to the next of 100 receiving sockets in two
+// processes, from a sending socket of its own per receiver (a viewer's socket).
 import { spawn, spawnSync } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
@@ -22,22 +24,35 @@ const PACKETS = 200_000;
 /** Packets sent between two turns of the event loop (about 2 ms of a busy service's work). */
 const BURST = 100;
 
-/** A process that receives and counts the datagrams; asked, it tells the count. */
-const SINK = `const s = require('node:dgram').createSocket('udp4');
+/** Receiving sockets of the fan-out runs, and the processes they are spread over. */
+const FAN_OUT = 100;
+const FAN_OUT_PROCESSES = 2;
+
+/** A process that receives and counts the datagrams on N sockets; asked, it tells the count. */
+const SINK = `const dgram = require('node:dgram');
 let n = 0;
-s.on('message', () => { n++; });
-s.bind(0, '127.0.0.1', () => process.send(s.address().port));
+const count = Number(process.argv[1]);
+const ports = [];
+for (let i = 0; i < count; i++) {
+  const s = dgram.createSocket('udp4');
+  s.on('message', () => { n++; });
+  s.bind(0, '127.0.0.1', () => {
+    ports.push(s.address().port);
+    if (ports.length === count) process.send(ports);
+  });
+}
 process.on('message', () => setTimeout(() => process.send(n), 200));
 process.on('disconnect', () => process.exit(0));`;
 
 interface Sink {
   port: number;
+  ports: number[];
   received(): Promise<number>;
   stop(): void;
 }
 
-function sinkProcess(): Promise<Sink> {
-  const child = spawn(process.execPath, ['-e', SINK], {
+function sinkProcess(sockets = 1): Promise<Sink> {
+  const child = spawn(process.execPath, ['-e', SINK, String(sockets)], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const received = () =>
@@ -46,9 +61,10 @@ function sinkProcess(): Promise<Sink> {
       child.send('count');
     });
   return new Promise((resolve) =>
-    child.once('message', (port) =>
-      resolve({ port: port as number, received, stop: () => child.kill() }),
-    ),
+    child.once('message', (ports) => {
+      const list = ports as number[];
+      resolve({ port: list[0], ports: list, received, stop: () => child.kill() });
+    }),
   );
 }
 
@@ -76,6 +92,14 @@ async function perPacket(sink: Sink, send: (i: number) => void): Promise<Figure>
 /** The native floor (sendFloor.c), built with the system's compiler and OpenSSL; null (and the
  *  reason printed) when either is missing. */
 async function nativeFloor(sink: Sink, payloads: Buffer[]): Promise<Figure | null> {
+  return nativeFloorTo(sink, sink.ports, payloads);
+}
+
+async function nativeFloorTo(
+  sink: Pick<Sink, 'received'>,
+  ports: number[],
+  payloads: Buffer[],
+): Promise<Figure | null> {
   const dir = mkdtempSync(join(tmpdir(), 'orvello-floor-'));
   try {
     const binary = join(dir, 'sendFloor');
@@ -92,7 +116,7 @@ async function nativeFloor(sink: Sink, payloads: Buffer[]): Promise<Figure | nul
       payloads.flatMap((p) => [Buffer.from([p.length >> 8, p.length & 0xff]), p]),
     );
     const received0 = await sink.received();
-    const run = spawnSync(binary, [String(sink.port), String(PACKETS)], {
+    const run = spawnSync(binary, [String(PACKETS), ...ports.map(String)], {
       input,
       encoding: 'utf8',
     });
@@ -133,7 +157,11 @@ export async function sendPathFigures(): Promise<string[][]> {
     socket.send(Buffer.concat([header, a, b, cipher.getAuthTag()]), sink.port, '127.0.0.1');
   });
 
-  const directPath = (pathAddon: SrtpSendAddon | null) => {
+  const directPath = (
+    pathAddon: SrtpSendAddon | null,
+    from: Socket = socket,
+    remotePort = sink.port,
+  ) => {
     const sender = connectedSender({
       ssrc: 0x12345678,
       mid: '1',
@@ -147,8 +175,8 @@ export async function sendPathFigures(): Promise<string[][]> {
           srtpSessionAuthTag: randomBytes(20),
         },
       },
-      socket,
-      remotePort: sink.port,
+      socket: from,
+      remotePort,
     });
     return new DirectSendPath(sender, pathAddon);
   };
@@ -167,6 +195,48 @@ export async function sendPathFigures(): Promise<string[][]> {
   const cFloor = addon ? await nativeFloor(sink, payloads) : null;
   socket.close();
   sink.stop();
+
+  // The service's fan-out: packet i to receiver i mod 100, each from a socket of its own.
+  const sinks = await Promise.all(
+    Array.from({ length: FAN_OUT_PROCESSES }, () => sinkProcess(FAN_OUT / FAN_OUT_PROCESSES)),
+  );
+  const all: Sink = {
+    port: sinks[0].port,
+    ports: sinks.flatMap((s) => s.ports),
+    received: async () =>
+      (await Promise.all(sinks.map((s) => s.received()))).reduce((a, b) => a + b),
+    stop: () => sinks.forEach((s) => s.stop()),
+  };
+  const senders = await Promise.all(
+    all.ports.map(async () => {
+      const s = createSocket('udp4');
+      await new Promise<void>((r) => s.bind(0, '127.0.0.1', r));
+      return s;
+    }),
+  );
+  const timeFanOut = async (pathAddon: SrtpSendAddon | null) => {
+    const paths = all.ports.map((port, i) => directPath(pathAddon, senders[i], port));
+    for (const path of paths) path.send(0, 0, false, descriptor, chunks[0]);
+    await new Promise((r) => setImmediate(r));
+    return perPacket(all, (i) => {
+      const n = paths.length;
+      writeVp8Descriptor(descriptor, true, i & 0x7fff);
+      const seq = (Math.floor(i / n) + 1) & 0xffff;
+      paths[i % n].send(
+        seq,
+        (i * 3000) >>> 0,
+        (i & 3) === 3,
+        descriptor,
+        chunks[i % chunks.length],
+      );
+    });
+  };
+  const directFan = await timeFanOut(null);
+  const nativeFan = addon ? await timeFanOut(addon) : null;
+  const cFloorFan = addon ? await nativeFloorTo(all, all.ports, payloads) : null;
+  for (const s of senders) s.close();
+  all.stop();
+
   const row = (name: string, f: Figure | null) => [
     name,
     ...(f
@@ -186,5 +256,8 @@ export async function sendPathFigures(): Promise<string[][]> {
       'direct send path, native (RtpWriter + addon protect + sendto), as a slot calls it',
       native,
     ),
+    row(`fan-out to ${FAN_OUT} sockets: direct send path, JavaScript`, directFan),
+    row(`fan-out to ${FAN_OUT} sockets: native floor (C loop)`, cFloorFan),
+    row(`fan-out to ${FAN_OUT} sockets: direct send path, native`, nativeFan),
   ];
 }
