@@ -2,7 +2,7 @@
 // capacity curve with the media in the service's thread and on worker threads, the profile.
 //   node --import tsx bench/capacity.ts [--steps=1,10,50,100,200,400] [--seconds=10] [--workers=4]
 //     [--worker-steps=1,10,...] [--profile-viewers=100] [--profile-seconds=15]
-//     [--only=floor,curve,curve-js,workers,profile]   (ORVELLO_NATIVE_SEND=0: the JavaScript path)
+//     [--only=floor,curve,curve-js,workers,profile,perf] [--perf-viewers=200]   (ORVELLO_NATIVE_SEND=0: the JavaScript path)
 import { cpus } from 'node:os';
 
 import { capacityReport } from './lib/capacity';
@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     workerSteps: numbers(option('worker-steps')),
     profileViewers: Number(option('profile-viewers', '100')),
     profileSeconds: Number(option('profile-seconds', '15')),
+    perfViewers: Number(option('perf-viewers', '200')),
     only: option('only')?.split(','),
   });
 }

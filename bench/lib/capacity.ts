@@ -1,7 +1,7 @@
 // Service capacity: a curve of the service's CPU, memory and delivery against the number of demo
 // viewers, and a CPU profile of the forwarding at a fixed load. Viewers are werift peers in child
 // processes (viewerFleet.ts), so the service process is what is measured.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -420,6 +420,91 @@ export async function profileForwarding(viewers: number, seconds: number): Promi
   );
 }
 
+/** perf's inclusive share of a symbol ("children"), from `perf report --children --sort sym`. */
+function inclusiveShares(report: string): Map<string, number> {
+  const shares = new Map<string, number>();
+  for (const line of report.split('\n')) {
+    const m = /^\s+([\d.]+)%\s+[\d.]+%\s+\[.\]\s+(\S+)/.exec(line);
+    if (m && !shares.has(m[2])) shares.set(m[2], Number(m[1]));
+  }
+  return shares;
+}
+
+/**
+ * Where the service's CPU goes, every thread and the kernel included, by Linux's perf (a
+ * cpu-clock sample of the call stacks): the share of the sends, and within them the share of
+ * the receiving side's network stack, which loopback runs inside the sender's system call.
+ */
+export async function perfSplit(viewers: number, seconds: number): Promise<void> {
+  if (spawnSync('perf', ['--version']).status !== 0) {
+    console.log('perf split not measured: no perf (Debian package linux-perf)');
+    return;
+  }
+  const file = join(tmpdir(), `orvello-perf-${process.pid}.data`);
+  const service = await startService({ env: { ORVELLO_STATIC_DIR: tmpdir(), ...AUDIENCE_ENV } });
+  const audience = new Audience();
+  try {
+    await audience.grow(service.origin, viewers);
+    await sleep(SETTLE_MS);
+    const [stats0, sent0] = [await service.control.stats(), await packetsSent(service)];
+    // Asynchronous, so this process goes on answering (and its keep-alive sockets stay usable).
+    const perf = spawn(
+      'perf',
+      ['record', '-e', 'cpu-clock', '-F', '1000', '-g', '-p', String(service.pid()), '-o', file],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    let perfErrors = '';
+    perf.stderr!.on('data', (d: Buffer) => (perfErrors += d.toString()));
+    // perf writes its file on SIGINT, and then ends either way.
+    const exited = new Promise<number>((resolve) =>
+      perf.once('exit', (code, signal) => resolve(signal === 'SIGINT' ? 0 : (code ?? 1))),
+    );
+    await sleep(seconds * 1000);
+    perf.kill('SIGINT');
+    const code = await exited;
+    const [stats1, sent1] = [await service.control.stats(), await packetsSent(service)];
+    if (code !== 0) {
+      console.log(`perf split not measured: perf record exited ${code}: ${perfErrors.trim()}`);
+      return;
+    }
+    const report = spawnSync(
+      'perf',
+      ['report', '-i', file, '--stdio', '--children', '--sort', 'sym'],
+      { encoding: 'utf8', maxBuffer: 256 * 2 ** 20 },
+    ).stdout;
+    const shares = inclusiveShares(report ?? '');
+    if (!shares.size) {
+      console.log('perf split not measured: perf recorded nothing');
+      return;
+    }
+    const cpuUs = stats1.cpu.user + stats1.cpu.system - stats0.cpu.user - stats0.cpu.system;
+    const sent = sent1 - sent0;
+    const perPacket = (share: number) => `${(((share / 100) * cpuUs) / sent).toFixed(2)} µs`;
+    const rows: [string, string][] = [
+      ['sends: sendto, whole (__libc_sendto)', '__libc_sendto'],
+      ['  of it, the receiving side on loopback (net_rx_action)', 'net_rx_action'],
+      ['    of it, waking the receiving process (sock_def_readable)', 'sock_def_readable'],
+      ['SRTP protect, native (context_protect)', 'context_protect'],
+      ['incoming datagrams, dgram (uv__udp_io)', 'uv__udp_io'],
+      ['young-generation collection (Heap::Scavenge)', 'v8::internal::Heap::Scavenge'],
+      ['waiting for events (epoll_wait)', 'do_epoll_wait'],
+    ];
+    printTable(
+      `perf split of the service, ${viewers} demo viewers, about ${seconds} s ` +
+        `(${sent} packets forwarded, ${((100 * cpuUs) / 1000 / (stats1.uptimeMs - stats0.uptimeMs)).toFixed(1)} % of a core)`,
+      ['where (inclusive)', 'share of the service CPU', 'per forwarded packet'],
+      rows.map(([name, symbol]) => {
+        const share = shares.get(symbol) ?? 0;
+        return [name, `${share.toFixed(1)} %`, perPacket(share)];
+      }),
+    );
+  } finally {
+    rmSync(file, { force: true });
+    await audience.stop();
+    await service.stop();
+  }
+}
+
 export interface CapacityReportOptions {
   steps: number[];
   sampleSeconds: number;
@@ -429,6 +514,8 @@ export interface CapacityReportOptions {
   workerSteps?: number[];
   profileViewers?: number;
   profileSeconds?: number;
+  /** Viewers of the perf split (`perf`, only when asked for). */
+  perfViewers?: number;
   only?: string[];
 }
 
@@ -472,4 +559,5 @@ export async function capacityReport(options: CapacityReportOptions): Promise<vo
   }
   if (only.includes('profile'))
     await profileForwarding(options.profileViewers ?? 100, options.profileSeconds ?? 15);
+  if (only.includes('perf')) await perfSplit(options.perfViewers ?? 200, 8);
 }

@@ -80,6 +80,8 @@ export interface Service {
   control: Control;
   /** Everything the service printed, for a failing test's message. */
   output(): string;
+  /** The service process's id now (a restart makes a new one). */
+  pid(): number | undefined;
   stop(): Promise<void>;
   /** Stops and starts again on the same port (an outage the clients must ride out). The new
    *  process starts afresh: the demo stream again when enabled, nothing published by `control`. */
@@ -227,6 +229,7 @@ export async function startService(given: StartOptions = {}): Promise<Service> {
     port: running.port,
     control: makeControl(() => running.origin),
     output: () => log.join(''),
+    pid: () => running.child.pid,
     stop: () => kill(running.child),
     async restart({ downMs = 0 } = {}) {
       await kill(running.child);
