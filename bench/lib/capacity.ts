@@ -473,6 +473,19 @@ export async function perfSplit(viewers: number, seconds: number): Promise<void>
       { encoding: 'utf8', maxBuffer: 256 * 2 ** 20 },
     ).stdout;
     const shares = inclusiveShares(report ?? '');
+    // Self time by where the code lives: the kernel, JIT-compiled JavaScript, Node and V8.
+    const byObject = spawnSync(
+      'perf',
+      ['report', '-i', file, '--stdio', '--no-children', '--sort', 'dso'],
+      { encoding: 'utf8', maxBuffer: 64 * 2 ** 20 },
+    ).stdout;
+    const objects = new Map<string, number>();
+    for (const line of (byObject ?? '').split('\n')) {
+      const m = /^\s+([\d.]+)%\s+(.+?)\s*$/.exec(line);
+      if (!m) continue;
+      const name = m[2].startsWith('[JIT]') ? '[JIT]' : m[2];
+      objects.set(name, (objects.get(name) ?? 0) + Number(m[1]));
+    }
     if (!shares.size) {
       console.log('perf split not measured: perf recorded nothing');
       return;
@@ -489,14 +502,25 @@ export async function perfSplit(viewers: number, seconds: number): Promise<void>
       ['young-generation collection (Heap::Scavenge)', 'v8::internal::Heap::Scavenge'],
       ['waiting for events (epoll_wait)', 'do_epoll_wait'],
     ];
+    const objectRows: [string, string][] = [
+      ['self time: the kernel', '[kernel.kallsyms]'],
+      ['self time: JavaScript (JIT code)', '[JIT]'],
+      ['self time: Node and V8 (the node binary: runtime, builtins, GC, OpenSSL)', 'node'],
+      ['self time: the C library', 'libc.so.6'],
+      ['self time: the addon', 'srtp_send.node'],
+    ];
     printTable(
       `perf split of the service, ${viewers} demo viewers, about ${seconds} s ` +
         `(${sent} packets forwarded, ${((100 * cpuUs) / 1000 / (stats1.uptimeMs - stats0.uptimeMs)).toFixed(1)} % of a core)`,
       ['where (inclusive)', 'share of the service CPU', 'per forwarded packet'],
-      rows.map(([name, symbol]) => {
-        const share = shares.get(symbol) ?? 0;
-        return [name, `${share.toFixed(1)} %`, perPacket(share)];
-      }),
+      [
+        ...rows.map(([name, symbol]) => shares.get(symbol) ?? 0),
+        ...objectRows.map(([, object]) => objects.get(object) ?? 0),
+      ].map((share, i) => [
+        [...rows, ...objectRows][i][0],
+        `${share.toFixed(1)} %`,
+        perPacket(share),
+      ]),
     );
   } finally {
     rmSync(file, { force: true });

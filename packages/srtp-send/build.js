@@ -16,4 +16,5 @@ const gyp = process.env.npm_config_node_gyp;
 const run = gyp
   ? spawnSync(process.execPath, [gyp, ...args], { stdio: 'inherit' })
   : spawnSync('node-gyp', args, { stdio: 'inherit' });
+if (run.error) console.error(`srtp-send: node-gyp could not be run: ${run.error.message}`);
 process.exit(run.status ?? 1);
