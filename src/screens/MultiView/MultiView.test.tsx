@@ -7,6 +7,7 @@ import { combineReducers, legacy_createStore as createStore } from 'redux';
 
 import { initialViewerState, viewerActions, viewerReducer } from '../../state';
 import { MultiView } from './MultiView';
+import { startViewing } from './startViewing';
 import {
   FakeMediaStream,
   FakeView,
@@ -68,10 +69,12 @@ function setWindow(width: number, height: number) {
   Dimensions.set({ window, screen: window });
 }
 
-async function mount() {
-  const store = createStore(combineReducers({ viewerReducer }), {
+const newStore = () =>
+  createStore(combineReducers({ viewerReducer }), {
     viewerReducer: { ...initialViewerState, streamName: 'multiview', accountId: 'tnJhvK' },
   });
+
+async function mount(store = newStore()) {
   const element = () => (
     <Provider store={store}>
       <MultiView />
@@ -283,6 +286,59 @@ describe('grid', () => {
       expect(viewer(store).selectedSource).toEqual(record);
       expect(viewer(store).selectedSource?.sourceId).toBe(sourceId);
     }
+  });
+});
+
+describe('subscription started by the press of Play', () => {
+  // The selection screens start it just before they navigate; the screen mounts in the same task.
+  const pressAndMount = async (store = newStore()) => {
+    startViewing(store as never);
+    return mount(store);
+  };
+
+  it('is the one the screen uses: one view, connected once, torn down when the screen goes', async () => {
+    const { store, view, unmount } = await pressAndMount();
+    expect(FakeView.instances).toHaveLength(1);
+    expect(callLog.filter(([name]) => name === 'connect')).toHaveLength(1);
+    expect(viewer(store)).toMatchObject({ playing: true, isMediaSet: false });
+    await act(() => view().broadcast('active', { sourceId: 'camera2', tracks: AV }));
+    expect(screen.getByTestId('camera2SourceButton')).toBeTruthy();
+    callLog.length = 0;
+    unmount();
+    await flush();
+    expect(callLog.map(([name]) => name)).toEqual(['unproject', 'stop']);
+  });
+
+  it('is stopped when no screen takes it, and its late connection changes nothing', async () => {
+    jest.useFakeTimers();
+    FakeView.connectOutcomes = ['hold'];
+    const store = newStore();
+    startViewing(store as never);
+    const view = FakeView.instances[0];
+    await act(async () => {
+      jest.advanceTimersByTime(0);
+      await flush();
+    });
+    expect(callLog.map(([name]) => name)).toEqual(['connect', 'stop']);
+    view.release('connect');
+    await flush();
+    expect(viewer(store)).toMatchObject({ playing: false, isMediaSet: true, error: null });
+  });
+
+  it('passes a failure it met before the screen took it on to the screen, which tries again', async () => {
+    jest.useFakeTimers();
+    FakeView.connectOutcomes = [new Error('offline'), 'ok'];
+    const store = newStore();
+    startViewing(store as never);
+    await flush();
+    expect(viewer(store).error).toEqual(new Error('offline'));
+    await mount(store);
+    await act(async () => {
+      jest.advanceTimersByTime(5000);
+      await flush();
+    });
+    expect(FakeView.instances).toHaveLength(2);
+    expect(viewer(store).error).toBeNull();
   });
 });
 

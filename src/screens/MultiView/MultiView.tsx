@@ -18,6 +18,7 @@ import {
 } from '../../state';
 import { ERROR_VIEW_CLOSE_EVENT } from '../ErrorView/events';
 import { SourceTile } from './SourceTile';
+import { takeStartedViewing } from './startViewing';
 import { createSubscription, type Subscription } from './subscription';
 
 export const RECONNECT_INTERVAL_MS = 5000;
@@ -79,13 +80,18 @@ export function MultiView() {
       resetToUserInput();
     });
 
-    const subscription = createSubscription({
-      dispatch,
-      getViewer: () => store.getState().viewerReducer,
-      setReconnect: setReconnectFlag,
-    });
+    const startOwn = () => {
+      const own = createSubscription({
+        dispatch,
+        getViewer: () => store.getState().viewerReducer,
+        setReconnect: setReconnectFlag,
+      });
+      void own.playPauseVideo();
+      return own;
+    };
+    // The subscription started by the press that opened the screen, else one of its own.
+    const subscription = takeStartedViewing(setReconnectFlag) ?? startOwn();
     subscriptionRef.current = subscription;
-    void subscription.playPauseVideo();
     // The second draw is the point: it runs once the request is out, before the paint.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setGridMounted(true);

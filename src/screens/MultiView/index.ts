@@ -1,1 +1,2 @@
 export { MultiView } from './MultiView';
+export { startViewing } from './startViewing';

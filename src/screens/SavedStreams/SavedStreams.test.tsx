@@ -9,7 +9,7 @@ import { showAlert } from '../../platform/alert';
 import { setDeviceOverride } from '../../platform/device';
 
 // The viewing screens and the error view are stand-ins here: these tests are about the stack.
-jest.mock('../MultiView', () => ({ MultiView: () => null }));
+jest.mock('../MultiView', () => ({ MultiView: () => null, startViewing: () => undefined }));
 jest.mock('../SingleStreamView', () => ({ SingleStreamView: () => null }));
 jest.mock('../ErrorView', () => ({ ErrorView: () => null }));
 
