@@ -3,7 +3,8 @@
 // request and signalling socket after the press. Prints figures; asserts nothing. The marks spin
 // the main thread for a moment each (about 2 ms a Play in all) and the profiler slows the page, so
 // its times are for finding where the time goes, not the figure of `npm run bench -- --only=play`.
-//   node --import tsx bench/profilePlay.ts [--runs=6] [--no-build]
+// `--no-profile` leaves the profiler off and prints the timeline alone, at the page's own speed.
+//   node --import tsx bench/profilePlay.ts [--runs=6] [--no-build] [--no-profile]
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -18,6 +19,7 @@ import { median } from './lib/figures';
 import { ensureLoopbackNamespace } from './lib/netns';
 import { buildApp } from './lib/webBuild';
 
+const PROFILE = !process.argv.includes('--no-profile');
 const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.split('=')[1] ?? 6);
 const LABELS = ['Main', 'camera2', 'camera3'];
 // Marks that split the profile into windows (the first of each kind after the press).
@@ -116,8 +118,10 @@ async function main() {
   const app = await openApp(browser, service.origin, { viewport: PHONE });
   await app.context.addInitScript(NETWORK_MARKS);
   const cdp = await app.context.newCDPSession(app.page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  if (PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  }
   const byPackage = new Map<string, number>();
   const ours = new Map<string, number>();
   const tiles: number[] = [];
@@ -132,7 +136,7 @@ async function main() {
     for (let i = 0; i < RUNS; i++) {
       await loadEntryScreen(app.page, service.origin);
       await app.page.waitForTimeout(300);
-      await cdp.send('Profiler.start');
+      if (PROFILE) await cdp.send('Profiler.start');
       await app.page.getByTestId('DemoButtonFocusElement').click();
       const play = await waitForProbe(
         app.page,
@@ -144,7 +148,9 @@ async function main() {
         },
         'a frame on every tile',
       ).catch(() => null);
-      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+      const { profile } = PROFILE
+        ? ((await cdp.send('Profiler.stop')) as unknown as { profile: Profile })
+        : { profile: { nodes: [], samples: [], timeDeltas: [], startTime: 0 } as Profile };
       if (!play) continue;
       tiles.push(play.allTilesMs);
       const marks = await app.page.evaluate(() => {
@@ -254,6 +260,7 @@ async function main() {
   console.log('timeline (median ms after pointerdown):');
   for (const [k, v] of [...timeline].sort((a, b) => median(a[1]) - median(b[1])))
     if (v.length >= n / 2) console.log(`  ${median(v).toFixed(1).padStart(7)}  ${k}`);
+  if (!PROFILE) return;
   console.log('main-thread time per Play by package (ms, mean over runs):');
   for (const [k, v] of [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, 25))
     console.log(`  ${(v / n).toFixed(1).padStart(7)}  ${k}`);
