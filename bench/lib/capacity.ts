@@ -441,8 +441,13 @@ export async function perfSplit(viewers: number, seconds: number): Promise<void>
     return;
   }
   const file = join(tmpdir(), `orvello-perf-${process.pid}.data`);
-  const service = await startService({ env: { ORVELLO_STATIC_DIR: tmpdir(), ...AUDIENCE_ENV } });
+  // --perf-basic-prof: V8 writes /tmp/perf-PID.map, so perf can name the JavaScript functions.
+  const service = await startService({
+    env: { ORVELLO_STATIC_DIR: tmpdir(), ...AUDIENCE_ENV },
+    nodeArgs: ['--perf-basic-prof'],
+  });
   const audience = new Audience();
+  const pid = service.pid();
   try {
     await audience.grow(service.origin, viewers);
     await sleep(SETTLE_MS);
@@ -450,7 +455,7 @@ export async function perfSplit(viewers: number, seconds: number): Promise<void>
     // Asynchronous, so this process goes on answering (and its keep-alive sockets stay usable).
     const perf = spawn(
       'perf',
-      ['record', '-e', 'cpu-clock', '-F', '1000', '-g', '-p', String(service.pid()), '-o', file],
+      ['record', '-e', 'cpu-clock', '-F', '1000', '-g', '-p', String(pid), '-o', file],
       { stdio: ['ignore', 'ignore', 'pipe'] },
     );
     let perfErrors = '';
@@ -522,8 +527,29 @@ export async function perfSplit(viewers: number, seconds: number): Promise<void>
         perPacket(share),
       ]),
     );
+    // The functions with the most self time, for where the rest goes.
+    const bySymbol = spawnSync(
+      'perf',
+      ['report', '-i', file, '--stdio', '--no-children', '--sort', 'dso,sym'],
+      { encoding: 'utf8', maxBuffer: 256 * 2 ** 20 },
+    ).stdout;
+    const top = (bySymbol ?? '')
+      .split('\n')
+      .map((line) => /^\s+([\d.]+)%\s+(.+?)\s+\[.\]\s+(.+?)\s*$/.exec(line))
+      .filter((m): m is RegExpExecArray => m !== null);
+    const javascript = top.filter((m) => m[2].startsWith('[JIT]'));
+    printTable(
+      'perf: the functions with the most self time (10 of all, 15 of the JavaScript)',
+      ['share', 'object', 'function'],
+      [...top.slice(0, 10), ...javascript.slice(0, 15)].map((m) => [
+        `${m[1]} %`,
+        m[2].startsWith('[JIT]') ? 'JavaScript' : m[2],
+        m[3].slice(0, 110),
+      ]),
+    );
   } finally {
     rmSync(file, { force: true });
+    if (pid) rmSync(`/tmp/perf-${pid}.map`, { force: true });
     await audience.stop();
     await service.stop();
   }

@@ -273,6 +273,24 @@ const harness = (profile: number) => makeHarness(profile, addon);
   h.close();
 });
 
+it('names the payload type of the codec negotiated now, also after a new negotiation', async () => {
+  const h = await harness(ProtectionProfileAeadAes128Gcm);
+  const sender = h.sender as unknown as {
+    negotiatedCodecs: { payloadType: number; mimeType: string }[];
+  };
+  expect([h.path.payloadType('VP8'), h.path.payloadType('H264')]).toEqual([
+    PAYLOAD_TYPE,
+    undefined,
+  ]);
+  // werift sets a new list on a new negotiation.
+  sender.negotiatedCodecs = [
+    { payloadType: 102, mimeType: 'video/H264' },
+    { payloadType: 98, mimeType: 'video/VP8' },
+  ];
+  expect([h.path.payloadType('VP8'), h.path.payloadType('H264')]).toEqual([98, 102]);
+  h.close();
+});
+
 it('sends audio as RED when "red" is negotiated, each packet with the two before it', async () => {
   const h = await harness(ProtectionProfileAeadAes128Gcm);
   Object.assign(h.sender, {

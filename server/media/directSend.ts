@@ -105,6 +105,8 @@ export class DirectSendPath implements RtpOutput {
   private redOf: object | undefined = undefined;
   private redBlocks: number | null = null;
   private readonly nack: { unSubscribe(): void };
+  private codecsOf: object | undefined = undefined;
+  private readonly payloadTypes = new Map<Codec, number | undefined>();
 
   /** `addon`: the native send path, or null for the JavaScript one (the same packets). */
   constructor(
@@ -126,9 +128,17 @@ export class DirectSendPath implements RtpOutput {
   }
 
   payloadType(codec: Codec): number | undefined {
+    // Asked for every frame: worked out once per negotiated list (werift sets a new one).
+    const codecs = this.sender.negotiatedCodecs;
+    if (codecs !== this.codecsOf) {
+      this.codecsOf = codecs;
+      this.payloadTypes.clear();
+    }
+    if (this.payloadTypes.has(codec)) return this.payloadTypes.get(codec);
     const mimeType = CODEC_MIME_TYPES[codec];
-    return this.sender.negotiatedCodecs?.find((c) => c.mimeType.toLowerCase() === mimeType)
-      ?.payloadType;
+    const payloadType = codecs?.find((c) => c.mimeType.toLowerCase() === mimeType)?.payloadType;
+    this.payloadTypes.set(codec, payloadType);
+    return payloadType;
   }
 
   send(

@@ -80,21 +80,22 @@ export class NativeSrtpProtector implements PacketProtector {
   }
 }
 
-const stateSymbols = new WeakMap<object, symbol | null>();
+/** The symbol Node keeps a dgram socket's state under (the same for every socket). */
+let stateSymbol: symbol | undefined;
 
 /**
  * The libuv handle behind a dgram socket (null once closed): Node keeps it under a private
  * symbol, and its public getter prints a deprecation warning.
  */
 export function socketHandle(socket: Socket): { fd?: number } | null {
-  const proto = Object.getPrototypeOf(socket) as object;
-  let symbol = stateSymbols.get(proto);
-  if (symbol === undefined) {
-    symbol =
-      Object.getOwnPropertySymbols(socket).find((s) => s.description === 'state symbol') ?? null;
-    stateSymbols.set(proto, symbol);
+  if (!stateSymbol) {
+    stateSymbol = Object.getOwnPropertySymbols(socket).find(
+      (s) => s.description === 'state symbol',
+    );
+    if (!stateSymbol) return null;
   }
-  if (!symbol) return null;
-  const state = (socket as unknown as Record<symbol, { handle?: { fd?: number } | null }>)[symbol];
+  const state = (socket as unknown as Record<symbol, { handle?: { fd?: number } | null }>)[
+    stateSymbol
+  ];
   return state?.handle ?? null;
 }
