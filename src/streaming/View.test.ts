@@ -242,6 +242,7 @@ describe('slots: one offer for requests made back to back, idle slots given agai
     await h.view.connect({ events: EVENTS });
     return { ...h, pc: () => FakePeerConnection.instances[0] };
   }
+  type Connected = Awaited<ReturnType<typeof connected>>;
 
   it('negotiates two requests made back to back in one offer; each resolves with its own slot', async () => {
     const h = await connected();
@@ -347,33 +348,30 @@ describe('slots: one offer for requests made back to back, idle slots given agai
     expect(h.pc().transceivers).toHaveLength(2);
   });
 
-  it('frees a slot whose projection was refused once its caller unprojects it', async () => {
+  // A slot goes back to the library once unprojected after a projection was asked for it, also
+  // a refused one, or after a projection of its stream onto another slot (an unheard audio).
+  it.each<[string, (h: Connected, video: RTCRtpTransceiver) => Promise<unknown>]>([
+    [
+      'whose projection was refused',
+      async (h, video) => {
+        h.service.custom = (name) =>
+          name === 'project' ? { error: 'Source is not active' } : null;
+        await expect(h.view.project('ghost', videoOn(video.mid!))).rejects.toThrow('not active');
+        h.service.custom = null;
+      },
+    ],
+    [
+      'never projected itself whose stream was (an unheard audio)',
+      (h, video) => h.view.project('camera2', videoOn(video.mid!)),
+    ],
+  ])("frees on its caller's unprojection a slot %s", async (_, projectVideo) => {
     const h = await connected();
     const media = stream();
     const [audio, video] = await Promise.all([
       h.view.addRemoteTrack('audio', [media]),
       h.view.addRemoteTrack('video', [media]),
     ]);
-    h.service.custom = (name) => (name === 'project' ? { error: 'Source is not active' } : null);
-    await expect(h.view.project('ghost', videoOn(video.mid!))).rejects.toThrow('not active');
-    h.service.custom = null;
-    await h.view.unproject([audio.mid, video.mid]);
-    const again = await Promise.all([
-      h.view.addRemoteTrack('audio', [stream()]),
-      h.view.addRemoteTrack('video', [stream()]),
-    ]);
-    expect(again).toEqual([audio, video]);
-    expect(h.pc().transceivers).toHaveLength(2);
-  });
-
-  it('frees on unprojection a slot never projected itself whose stream was (an unheard audio)', async () => {
-    const h = await connected();
-    const media = stream();
-    const [audio, video] = await Promise.all([
-      h.view.addRemoteTrack('audio', [media]),
-      h.view.addRemoteTrack('video', [media]),
-    ]);
-    await h.view.project('camera2', videoOn(video.mid!));
+    await projectVideo(h, video);
     await h.view.unproject([audio.mid, video.mid]);
     const again = await Promise.all([
       h.view.addRemoteTrack('audio', [stream()]),

@@ -69,6 +69,17 @@ async function started(initial: Partial<ViewerState> = {}) {
 const projections = () => callLog.filter(([name]) => name === 'project').map(([, ...args]) => args);
 const unprojections = () => callLog.filter(([name]) => name === 'unproject').map(([, ids]) => ids);
 
+/** "active" for a source with sound, its handling held where it waits for the tile's video. */
+async function activeWhileTileBinds() {
+  let bound!: () => void;
+  mockSurfacesBound = () => new Promise((resolve) => (bound = resolve));
+  const run = await started();
+  run.view().mids.push('a', 'v');
+  const handling = run.view().broadcast('active', { sourceId: 'cam', tracks: AV });
+  await flush();
+  return { ...run, handling, bound: () => bound() };
+}
+
 beforeEach(() => {
   resetFakeStreaming();
   mockSurfacesBound = () => Promise.resolve();
@@ -274,12 +285,7 @@ describe('"active"', () => {
   });
 
   it('draws the tile and waits for its video before asking for the projection', async () => {
-    let bound!: () => void;
-    mockSurfacesBound = () => new Promise((resolve) => (bound = resolve));
-    const { view, state } = await started();
-    view().mids.push('a', 'v');
-    const handling = view().broadcast('active', { sourceId: 'cam', tracks: AV });
-    await flush();
+    const { state, handling, bound } = await activeWhileTileBinds();
     const [record] = state().remoteTrackSources;
     expect(record).toMatchObject({ sourceId: 'cam', audioMediaId: 'a', videoMediaId: 'v' });
     expect(state().audioRemoteTrackSource).toBe(record);
@@ -394,12 +400,7 @@ describe('a source that goes while its "active" handling waits', () => {
   });
 
   it('gone while its tile is being bound: projected and at once unprojected, no tile', async () => {
-    let bound!: () => void;
-    mockSurfacesBound = () => new Promise((resolve) => (bound = resolve));
-    const { view, state } = await started();
-    view().mids.push('a', 'v');
-    const handling = view().broadcast('active', { sourceId: 'cam', tracks: AV });
-    await flush();
+    const { view, state, handling, bound } = await activeWhileTileBinds();
     await view().broadcast('inactive', { sourceId: 'cam' });
     callLog.length = 0;
     bound();
