@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { AlertHost } from '../platform/alert';
 import { isTV } from '../platform/device';
 import { suppressLogs } from '../platform/logSuppression';
+import { STACK_HEADER_PLATFORM_OPTIONS } from '../platform/stackHeader';
 import { ErrorView } from '../screens/ErrorView';
 import { MultiView } from '../screens/MultiView';
 import { RecentStreams } from '../screens/RecentStreams';
@@ -47,6 +48,7 @@ export function Navigator() {
             headerBackTitle: '',
             headerShadowVisible: false,
             headerShown: !isTV(),
+            ...STACK_HEADER_PLATFORM_OPTIONS,
           }}
         >
           <Stack.Screen name={Routes.RecentStreams} component={RecentStreams} />
