@@ -249,6 +249,9 @@ describe('slots: one offer for requests made back to back, idle slots given agai
     const media = stream();
     const tracks: string[] = [];
     h.view.on('track', (event) => tracks.push(event.transceiver.mid!));
+    // Told once each offer is on its way, with the number of offers the service had by then.
+    const sent: [string, number][] = [];
+    h.view.on('negotiation', (event) => sent.push([event.sent, h.service.commands('offer').length]));
     const audio = h.view.addRemoteTrack('audio', [media]);
     const video = h.view.addRemoteTrack('video', [media]);
     const [a, v] = await Promise.all([audio, video]);
@@ -261,6 +264,10 @@ describe('slots: one offer for requests made back to back, idle slots given agai
     // A request made after those were negotiated gets an offer of its own.
     await h.view.addRemoteTrack('video', [stream()]);
     expect(h.service.commands('offer')).toHaveLength(2);
+    expect(sent).toEqual([
+      ['offer', 1],
+      ['offer', 2],
+    ]);
   });
 
   it.each([

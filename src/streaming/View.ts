@@ -354,7 +354,9 @@ export class View {
     this.webRTCPeer.attach(
       pc,
       async (sdp) => {
-        const answer = await signaling.command('offer', { sdp });
+        const answered = signaling.command('offer', { sdp });
+        this.emitter.emit('negotiation', { sent: 'offer' });
+        const answer = await answered;
         if (typeof answer.sdp !== 'string' || !answer.sdp) throw new Error('Invalid answer');
         return answer.sdp;
       },
@@ -370,7 +372,9 @@ export class View {
           requestSlots: async (kinds) =>
             slotsReply(await signaling.command('slots', { kinds }), kinds.length),
           answer: async (sdp) => {
-            await signaling.command('answer', { sdp });
+            const taken = signaling.command('answer', { sdp });
+            this.emitter.emit('negotiation', { sent: 'answer' });
+            await taken;
           },
         });
       this.viewerId =

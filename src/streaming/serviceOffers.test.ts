@@ -53,6 +53,7 @@ describe('slots when the service makes the offers', () => {
     const { service, view, pc, stream } = await connected();
     const order: string[] = [];
     view.on('track', (event) => order.push(`track ${event.transceiver.mid}`));
+    view.on('negotiation', (event) => order.push(`sent ${event.sent}`));
     const media = stream();
     // As the app adds a source's slots: audio, then video once audio has its slot.
     const audio = await view.addRemoteTrack('audio', [media]);
@@ -64,7 +65,14 @@ describe('slots when the service makes the offers', () => {
     expect(service.commands('offer')).toEqual([]);
     expect(service.answers).toEqual(['answer with 1 m-lines', 'answer with 2 m-lines']);
     expect([audio.mid, video.mid]).toEqual(['0', '1']);
-    expect(order).toEqual(['track 0', 'resolved audio', 'track 1', 'resolved video']);
+    expect(order).toEqual([
+      'sent answer',
+      'track 0',
+      'resolved audio',
+      'sent answer',
+      'track 1',
+      'resolved video',
+    ]);
     expect(media.getTracks()).toEqual([audio.receiver.track, video.receiver.track]);
     expect(pc.signalingState).toBe('stable');
 

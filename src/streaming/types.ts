@@ -128,6 +128,11 @@ export interface ViewEventMap {
   disconnected: { reason: string };
   /** The view stopped trying (only after `stop`). */
   stopped: undefined;
+  /**
+   * The view's side of a negotiation of its slots has gone to the service: its offer, or its
+   * answer to a service that makes the offers. The main thread then waits for the reply.
+   */
+  negotiation: { sent: 'offer' | 'answer' };
 }
 
 export type ViewEventName = keyof ViewEventMap;

@@ -60,6 +60,8 @@ export interface SubscriptionDeps {
   /** Raises the screen's reconnect flag after a failed connection attempt. */
   setReconnect: (value: boolean) => void;
   createMediaStream?: () => MediaStream;
+  /** Told when the director has answered (or failed) a token request of this subscription. */
+  onDirectorAnswer?: () => void;
 }
 
 /** Holds the library view of the latest subscription attempt; replaced by each attempt. */
@@ -87,6 +89,7 @@ export function createSubscription({
   getViewer,
   setReconnect,
   createMediaStream = () => new MediaStream(),
+  onDirectorAnswer,
 }: SubscriptionDeps) {
   const identity = {};
   newestSubscription = identity;
@@ -110,8 +113,11 @@ export function createSubscription({
     if (holder.view && holder.view.isActive()) return;
     const { streamName, accountId } = getViewer();
     const name = streamName ?? '';
-    const tokenGenerator = () =>
-      Director.getSubscriber({ streamName: name, streamAccountId: accountId ?? '' });
+    const tokenGenerator = () => {
+      const answer = Director.getSubscriber({ streamName: name, streamAccountId: accountId ?? '' });
+      if (onDirectorAnswer) Promise.resolve(answer).then(onDirectorAnswer, onDirectorAnswer);
+      return answer;
+    };
     let view: SubscriberView;
     try {
       view = new View(name, tokenGenerator, undefined, true) as unknown as SubscriberView;

@@ -14,8 +14,9 @@ import { startViewing } from '../MultiView';
 
 /**
  * Starts viewing a stream, as every selection screen does: the viewer state learns the stream,
- * its subscription starts, the multi-view screen opens (and takes the subscription), and only
- * then (when asked to) the stream enters the history. The texts go on exactly as given.
+ * its subscription starts, the multi-view screen opens (and takes the subscription) as soon as
+ * that holds the start-up back least (see `startViewing`), and only then (when asked to) the
+ * stream enters the history. The texts go on exactly as given.
  */
 export function usePlayStream(): (stream: SavedStream, save: boolean) => void {
   const dispatch = useAppDispatch();
@@ -25,9 +26,10 @@ export function usePlayStream(): (stream: SavedStream, save: boolean) => void {
     (stream: SavedStream, save: boolean) => {
       dispatch(viewerActions.setStreamName(stream.streamName));
       dispatch(viewerActions.setAccountId(stream.accountId));
-      startViewing(store);
-      navigation.navigate(Routes.MultiView);
-      if (save) dispatch(addStream(stream));
+      startViewing(store, () => {
+        navigation.navigate(Routes.MultiView);
+        if (save) dispatch(addStream(stream));
+      });
     },
     [dispatch, navigation, store],
   );
