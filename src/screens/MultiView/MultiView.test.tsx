@@ -177,13 +177,31 @@ describe('error routing', () => {
   it.each([
     [true, 'streamOffline'],
     [false, 'networkOffline'],
-    [null, 'networkOffline'],
   ])('an error while connected is %p opens the error view with %p', async (connected, type) => {
     setNetwork(connected);
     const { store } = await mount();
     await act(async () => store.dispatch(viewerActions.setError('Stream is not published')));
     expect(mockNavigation.navigate).toHaveBeenCalledWith('ErrorView', { errorType: type });
   });
+
+  it.each([
+    [true, 'streamOffline'],
+    [false, 'networkOffline'],
+  ])(
+    'an error met before the connectivity is known waits for it (%p: %p)',
+    async (connected, type) => {
+      // A refused first attempt, before the monitor's first answer.
+      setNetwork(null);
+      FakeView.connectOutcomes = [new Error('refused')];
+      const { store, rerender } = await mount();
+      expect(viewer(store).error).toEqual(new Error('refused'));
+      expect(mockNavigation.navigate).not.toHaveBeenCalled();
+      setNetwork(connected);
+      await act(async () => rerender());
+      expect(mockNavigation.navigate).toHaveBeenCalledTimes(1);
+      expect(mockNavigation.navigate).toHaveBeenCalledWith('ErrorView', { errorType: type });
+    },
+  );
 
   it('the last source going while playing opens the error view; the next "active" closes it', async () => {
     const { store, view } = await mount();

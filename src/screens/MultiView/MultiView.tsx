@@ -48,7 +48,6 @@ export function MultiView() {
   const error = useAppSelector((state) => state.viewerReducer.error);
   const sourceIds = useAppSelector((state) => state.viewerReducer.sourceIds);
   const { isConnected } = useNetInfo();
-  const connectedRef = useRef(isConnected);
 
   const [columns, setColumns] = useState<1 | 2>(() => columnsFor(Dimensions.get('window')));
   const [reconnectFlag, setReconnectFlag] = useState(false);
@@ -62,7 +61,6 @@ export function MultiView() {
   const navigationRef = useRef(navigation);
   useEffect(() => {
     navigationRef.current = navigation;
-    connectedRef.current = isConnected;
   });
 
   // A layout effect, so that the subscription's first request goes out as soon as the screen is
@@ -109,16 +107,20 @@ export function MultiView() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Error routing: the error view opens while there is an error and closes when it is gone.
+  // Error routing: the error view opens while there is an error and closes when it is gone. Which
+  // error view it is needs the connectivity monitor's answer: an error met before that first
+  // answer (a refused first attempt opens this screen with its error already set) waits for it,
+  // rather than being taken for a lost network.
   useEffect(() => {
     const onErrorView = topRouteName(navigation) === Routes.ErrorView;
     if (!onErrorView && error !== null) {
-      const errorType = connectedRef.current === true ? 'streamOffline' : 'networkOffline';
+      if (isConnected === null) return;
+      const errorType = isConnected === true ? 'streamOffline' : 'networkOffline';
       navigation.navigate(Routes.ErrorView, { errorType });
     } else if (onErrorView && error === null) {
       navigation.goBack();
     }
-  }, [error, navigation]);
+  }, [error, isConnected, navigation]);
 
   useEffect(() => {
     subscriptionRef.current?.checkNetwork(isConnected);
