@@ -1,7 +1,7 @@
 // Entry point of the embedded streaming service: node --import tsx server/main.ts [--control]
 import { configFromEnv } from './config';
 import { startService } from './http/service';
-import { sendPathDescription } from './media/nativeSend';
+import { JAVASCRIPT_BY_SETTING, sendPathDescription } from './media/nativeSend';
 import { DEMO_ACCOUNT_ID, LIVE_STREAM_NAME } from './service/demo';
 
 async function main(): Promise<void> {
@@ -10,7 +10,7 @@ async function main(): Promise<void> {
   console.log(`orvello-service listening on ${service.origin}`);
   if (!config.janus)
     console.log(
-      `orvello-service send path: ${config.nativeSend ? sendPathDescription() : 'JavaScript (ORVELLO_NATIVE_SEND=0)'}`,
+      `orvello-service send path: ${config.nativeSend ? sendPathDescription() : JAVASCRIPT_BY_SETTING}`,
     );
   if (config.demo) {
     // A publish token for the demo account, so a camera can be put on a stream at once.

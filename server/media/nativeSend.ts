@@ -26,6 +26,9 @@ interface Loaded {
   description: string;
 }
 
+/** The log's words for the JavaScript path asked for by ORVELLO_NATIVE_SEND=0. */
+export const JAVASCRIPT_BY_SETTING = 'JavaScript (ORVELLO_NATIVE_SEND=0)';
+
 let loaded: Loaded | undefined;
 
 /** Loads the addon once per thread; `load` stands in for module resolution in tests. */
@@ -36,7 +39,7 @@ export function loadNativeSend(
   load: () => unknown = () => require('@orvello/srtp-send'),
 ): Loaded {
   if (env.ORVELLO_NATIVE_SEND === '0')
-    return { addon: null, description: 'JavaScript (ORVELLO_NATIVE_SEND=0)' };
+    return { addon: null, description: JAVASCRIPT_BY_SETTING };
   try {
     const addon = load() as SrtpSendAddon;
     if (typeof addon?.SrtpContext !== 'function' || typeof addon.sendTo !== 'function')

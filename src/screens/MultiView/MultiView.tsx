@@ -51,10 +51,6 @@ export function MultiView() {
 
   const [columns, setColumns] = useState<1 | 2>(() => columnsFor(Dimensions.get('window')));
   const [reconnectFlag, setReconnectFlag] = useState(false);
-  // The grid is first drawn just after the subscription has sent its first request, still before
-  // the screen is painted: drawing it costs the main thread a few milliseconds that the request
-  // then spends on its way rather than waiting.
-  const [gridMounted, setGridMounted] = useState(false);
   const subscriptionRef = useRef<Subscription | null>(null);
   // The mount effect must run once per mount (it owns the subscription), so it reads the latest
   // navigation through a ref.
@@ -63,8 +59,9 @@ export function MultiView() {
     navigationRef.current = navigation;
   });
 
-  // A layout effect, so that the subscription's first request goes out as soon as the screen is
-  // committed, not after the mount effects of the whole new screen (header, grid) have run.
+  // A layout effect: the subscription started by the press is taken within the task that opened
+  // the screen (one not taken by the end of it is torn down), and one of the screen's own sends
+  // its first request as soon as the screen is committed.
   useLayoutEffect(() => {
     const resetToUserInput = () =>
       navigationRef.current.reset({ index: 0, routes: [{ name: Routes.UserInput }] });
@@ -90,9 +87,6 @@ export function MultiView() {
     // The subscription started by the press that opened the screen, else one of its own.
     const subscription = takeStartedViewing(setReconnectFlag) ?? startOwn();
     subscriptionRef.current = subscription;
-    // The second draw is the point: it runs once the request is out, before the paint.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setGridMounted(true);
 
     const dimensionsSubscription = Dimensions.addEventListener('change', ({ window }) =>
       setColumns(columnsFor(window)),
@@ -190,7 +184,7 @@ export function MultiView() {
 
   return (
     <SafeAreaView style={styles.screen} testID="MultiViewScreen">
-      {gridMounted ? grid : null}
+      {grid}
     </SafeAreaView>
   );
 }

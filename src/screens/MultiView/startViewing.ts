@@ -50,10 +50,14 @@ export function startViewing(store: ViewingStore, open: () => void): void {
   let opened = false;
   const timers: ReturnType<typeof setTimeout>[] = [];
 
-  const openScreen = () => {
-    if (opened || started !== entry) return;
+  /** Nothing more is waited for: the screen has been opened, or the viewing was dropped. */
+  const stopWaiting = () => {
     opened = true;
     timers.forEach(clearTimeout);
+  };
+  const openScreen = () => {
+    if (opened || started !== entry) return;
+    stopWaiting();
     open();
     // The navigation to the screen is drawn within this task; a timer runs after it.
     setTimeout(() => {
@@ -78,10 +82,7 @@ export function startViewing(store: ViewingStore, open: () => void): void {
       setFlag = setReconnect;
       if (raised !== null) setReconnect(raised);
     },
-    cancel: () => {
-      opened = true;
-      timers.forEach(clearTimeout);
-    },
+    cancel: stopWaiting,
   };
   started = entry;
 
@@ -103,7 +104,6 @@ export function startViewing(store: ViewingStore, open: () => void): void {
     }, FAR_DIRECTOR_MS),
     setTimeout(openScreen, OPEN_DEADLINE_MS),
   );
-  if (!view) openScreen();
 }
 
 /** The subscription started by the press, for the screen that mounts for it; null if none. */
