@@ -1,21 +1,43 @@
+/** Resolves in a task of its own: a message to a channel of ours, since timers may be held back
+ *  on a busy page and fake timers would stop it in tests. */
+function nextTask(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+let drawTurn: Promise<void> | null = null;
+
+/**
+ * Resolves in the next task, the same one for every caller until then, so that tiles asked for
+ * one after the other are drawn in one go.
+ *
+ * A stream that comes back announces each of its sources in a message of its own. Drawn one by
+ * one, each tile's drawing held the next message back (about 5 ms each); the messages that have
+ * come in by then are handled before this task, so their tiles share its drawing.
+ */
+export function nextDrawTurn(): Promise<void> {
+  // Two tasks on: a message that came in during the asking task is queued behind the first.
+  drawTurn ??= nextTask()
+    .then(nextTask)
+    .then(() => {
+      drawTurn = null;
+    });
+  return drawTurn;
+}
+
 /**
  * Resolves once a video surface drawn just before has been bound to its stream.
  *
  * React draws what was just sent to the store in a microtask, and the <video> it binds there
  * starts taking frames only in a task of its own that the browser queues on binding (the media
- * element's load). A task queued after that draw runs after that load: a message to a channel of
- * our own, since timers may be held back on a busy page and fake timers would stop it in tests.
+ * element's load). A task queued after that draw runs after that load.
  */
 export function afterSurfacesBound(): Promise<void> {
-  return Promise.resolve().then(
-    () =>
-      new Promise<void>((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          channel.port1.close();
-          resolve();
-        };
-        channel.port2.postMessage(null);
-      }),
-  );
+  return Promise.resolve().then(nextTask);
 }

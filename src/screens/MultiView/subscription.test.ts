@@ -19,8 +19,11 @@ import {
 jest.mock('../../streaming', () => require('./testing/fakeStreaming').streamingModule);
 // The wait for a drawn tile's video to be bound, held by the tests that need it.
 let mockSurfacesBound: () => Promise<void> = () => Promise.resolve();
+// The turn in which the tiles asked for meanwhile are drawn together, held by the tests that need it.
+let mockDrawTurn: () => Promise<void> = () => Promise.resolve();
 jest.mock('../../platform/surfaceTurn', () => ({
   afterSurfacesBound: () => mockSurfacesBound(),
+  nextDrawTurn: () => mockDrawTurn(),
 }));
 
 const AV = [
@@ -83,6 +86,7 @@ async function activeWhileTileBinds() {
 beforeEach(() => {
   resetFakeStreaming();
   mockSurfacesBound = () => Promise.resolve();
+  mockDrawTurn = () => Promise.resolve();
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
@@ -397,6 +401,51 @@ describe('a source that goes while its "active" handling waits', () => {
     expect(state().remoteTrackSources).toEqual([]);
     expect(state().audioRemoteTrackSource).toBeNull();
     expect(unprojections()).toContainEqual(['a', 'v']);
+  });
+
+  it('sources announced one after the other wait for one turn and are drawn in it', async () => {
+    let turn!: () => void;
+    const shared = new Promise<void>((resolve) => (turn = resolve));
+    mockDrawTurn = () => shared;
+    const { view, state } = await started();
+    view().mids.push('a', 'v', 'v2');
+    const main = view().broadcast('active', { sourceId: 'cam', tracks: AV });
+    const other = view().broadcast('active', { sourceId: 'cam2', tracks: VIDEO_ONLY });
+    await flush();
+    expect(state().remoteTrackSources).toEqual([]);
+    expect(projections()).toEqual([]);
+
+    turn();
+    await Promise.all([main, other]);
+    expect(
+      state()
+        .remoteTrackSources.map((record) => record.sourceId)
+        .sort(),
+    ).toEqual(['cam', 'cam2']);
+    expect(
+      projections()
+        .map(([sourceId]) => sourceId)
+        .sort(),
+    ).toEqual(['cam', 'cam2']);
+  });
+
+  it('gone while waiting for its turn to be drawn: no tile; projected and at once unprojected', async () => {
+    let turn!: () => void;
+    mockDrawTurn = () => new Promise((resolve) => (turn = resolve));
+    const { view, state } = await started();
+    view().mids.push('a', 'v');
+    const handling = view().broadcast('active', { sourceId: 'cam', tracks: AV });
+    await flush();
+    await view().broadcast('inactive', { sourceId: 'cam' });
+    callLog.length = 0;
+    turn();
+    await handling;
+    await flush();
+    expect(state()).toMatchObject({ remoteTrackSources: [], audioRemoteTrackSource: null });
+    expect(callLog.map(([name, ...args]) => [name, args[0]])).toEqual([
+      ['project', 'cam'],
+      ['unproject', ['a', 'v']],
+    ]);
   });
 
   it('gone while its tile is being bound: projected and at once unprojected, no tile', async () => {

@@ -1,5 +1,5 @@
 import { restoreAudioRoute, routeAudioThroughDefaultSpeaker } from '../../platform/audioRoute';
-import { afterSurfacesBound } from '../../platform/surfaceTurn';
+import { afterSurfacesBound, nextDrawTurn } from '../../platform/surfaceTurn';
 import {
   viewerActions,
   type ProjectMappingEntry,
@@ -228,12 +228,15 @@ export function createSubscription({
     }
     // The tile is drawn, and its video bound, before the projection is asked for: the service
     // sends the source's frames since its last key frame the moment it is projected, and a video
-    // bound after they came shows nothing until the source's next frame.
-    dispatch(viewerActions.addRemoteTrackSource(record));
+    // bound after they came shows nothing until the source's next frame. The sources announced
+    // together (a stream coming back) are drawn in one turn, not one drawing each.
+    await nextDrawTurn();
+    if (stillWanted()) dispatch(viewerActions.addRemoteTrackSource(record));
     await afterSurfacesBound();
-    // Gone meanwhile: its "inactive" (or the network loss) took the tile and the audio away, but
-    // its slots, never projected, are still this handling's. The projection is asked for all the
-    // same and undone below, so that the library can give them to the next source.
+    // Gone meanwhile: its "inactive" (or the network loss) took the tile (if it was drawn) and the
+    // audio away, but its slots, never projected, are still this handling's. The projection is
+    // asked for all the same and undone below, so that the library can give them to the next
+    // source.
     const goneBeforeProjection = !stillWanted();
     try {
       await currentView().project(sourceId, mapping);
