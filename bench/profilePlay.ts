@@ -17,6 +17,7 @@ import { runAppPlay } from './lib/appPlay';
 import { loadEntryScreen, openApp, waitForProbe } from './lib/appPage';
 import { median } from './lib/figures';
 import { ensureLoopbackNamespace } from './lib/netns';
+import { SETTLE_MS } from './lib/press';
 import { buildApp } from './lib/webBuild';
 
 const PROFILE = !process.argv.includes('--no-profile');
@@ -135,9 +136,11 @@ async function main() {
     await runAppPlay(app.page, service.origin, LABELS);
     for (let i = 0; i < RUNS; i++) {
       await loadEntryScreen(app.page, service.origin);
-      await app.page.waitForTimeout(300);
+      const demo = app.page.getByTestId('DemoButtonFocusElement');
+      await demo.hover();
+      await app.page.waitForTimeout(SETTLE_MS);
       if (PROFILE) await cdp.send('Profiler.start');
-      await app.page.getByTestId('DemoButtonFocusElement').click();
+      await demo.click();
       const play = await waitForProbe(
         app.page,
         ({ downs, tiles }) => {

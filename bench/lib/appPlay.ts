@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import { loadEntryScreen, waitForProbe } from './appPage';
+import { pressAfterHover } from './press';
 
 export interface PlayRun {
   /** Press → first frame of the last tile to show one, in ms. */
@@ -14,9 +15,7 @@ export interface PlayRun {
 /** Loads the entry screen afresh, presses the demo button, waits for a frame on every tile. */
 export async function runAppPlay(page: Page, origin: string, labels: string[]): Promise<PlayRun> {
   await loadEntryScreen(page, origin);
-  // Let the entry screen settle (fonts, focus) so the press is all that is measured.
-  await page.waitForTimeout(300);
-  await page.getByTestId('DemoButtonFocusElement').click();
+  await pressAfterHover(page, page.getByTestId('DemoButtonFocusElement'));
   return waitForProbe(
     page,
     ({ downs, tiles }) => {

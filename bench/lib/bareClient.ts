@@ -5,6 +5,8 @@
 // the first offer and its figure can come in under this one.
 import type { Page } from 'playwright-core';
 
+import { pressAfterHover } from './press';
+
 export interface BareRun {
   /** Milliseconds from the start to the first shown frame, by source label. */
   firstFrameMs: Record<string, number>;
@@ -243,10 +245,10 @@ export async function runBareClientPressed(
     document.body.replaceChildren();
     document.body.style.cssText = 'margin:0;background:#222';
   });
-  // The app's entry screen gets as long to settle before its press.
-  await page.waitForTimeout(300);
   const run = runBareClient(page, stream, { press: true });
-  await page.locator('#bare-play').click();
+  // Pressed as the app's button is, after the same rest under the pointer.
+  await page.locator('#bare-play').waitFor();
+  await pressAfterHover(page, page.locator('#bare-play'));
   return run;
 }
 
