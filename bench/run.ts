@@ -201,11 +201,15 @@ async function playSection({ service, browser, summary }: Context): Promise<void
       failures.push(String(error).split('\n')[0]);
     }
   };
-  // One unmeasured round of each warms up the browser and the app's scripts.
+  // One unmeasured round of each warms up the browser and the app's scripts. The app's viewing
+  // ends (its entry screen loaded again) before the bare client's turn: neither side is timed
+  // while the other plays.
   await attempt(() => runAppPlay(app.page, service.origin, TILE_LABELS), []);
+  await loadEntryScreen(app.page, service.origin);
   await runBareClientPressed(bare.page, service.origin, DEMO);
   for (let i = 0; i < RUNS; i++) {
     await attempt(() => runAppPlay(app.page, service.origin, TILE_LABELS), plays);
+    await loadEntryScreen(app.page, service.origin);
     const run = await runBareClientPressed(bare.page, service.origin, DEMO);
     if (run.error) failures.push(run.error);
     else bares.push(run);
@@ -287,6 +291,8 @@ async function recoverySection({ service, browser, summary }: Context): Promise<
         () => runRefusedStart(app.page, service.origin, service, DEMO, TILE_LABELS, HOLD_MS),
         refused,
       );
+      // The app's viewing ends before the floor's start-up is timed, as in the Play section.
+      await loadEntryScreen(app.page, service.origin);
       const run = await runBareClientPressed(bare.page, service.origin, DEMO);
       if (run.error) failures.push(run.error);
       else bares.push(run);

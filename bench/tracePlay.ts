@@ -18,7 +18,7 @@ import { PHONE, launchBrowser, openPage } from '../e2e/support/browser';
 import { startService } from '../e2e/support/service';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { runAppPlay } from './lib/appPlay';
-import { openApp } from './lib/appPage';
+import { loadEntryScreen, openApp } from './lib/appPage';
 import { runBareClientPressed } from './lib/bareClient';
 import { median, printTable } from './lib/figures';
 import { ensureLoopbackNamespace } from './lib/netns';
@@ -109,6 +109,7 @@ async function main() {
   try {
     // One untraced run each first: the first start-up of a page pays for warming up.
     await runAppPlay(app.page, service.origin, LABELS);
+    await loadEntryScreen(app.page, service.origin);
     await runBareClientPressed(bare.page, service.origin, DEMO);
     for (let i = 0; i < RUNS; i++) {
       runs.app.push(
@@ -117,6 +118,8 @@ async function main() {
           async () => (await runAppPlay(app.page, service.origin, LABELS)).allTilesMs,
         ),
       );
+      // Neither side is traced while the other plays.
+      await loadEntryScreen(app.page, service.origin);
       runs.bare.push(
         await traced(bareCdp, async () => {
           const run = await runBareClientPressed(bare.page, service.origin, DEMO);
