@@ -17,7 +17,7 @@ import { runAppPlay } from './lib/appPlay';
 import { loadEntryScreen, openApp, waitForProbe } from './lib/appPage';
 import { median } from './lib/figures';
 import { ensureLoopbackNamespace } from './lib/netns';
-import { SETTLE_MS } from './lib/press';
+import { pressAfterHover } from './lib/press';
 import { buildApp } from './lib/webBuild';
 
 const PROFILE = !process.argv.includes('--no-profile');
@@ -136,11 +136,9 @@ async function main() {
     await runAppPlay(app.page, service.origin, LABELS);
     for (let i = 0; i < RUNS; i++) {
       await loadEntryScreen(app.page, service.origin);
-      const demo = app.page.getByTestId('DemoButtonFocusElement');
-      await demo.hover();
-      await app.page.waitForTimeout(SETTLE_MS);
-      if (PROFILE) await cdp.send('Profiler.start');
-      await demo.click();
+      await pressAfterHover(app.page, app.page.getByTestId('DemoButtonFocusElement'), async () => {
+        if (PROFILE) await cdp.send('Profiler.start');
+      });
       const play = await waitForProbe(
         app.page,
         ({ downs, tiles }) => {

@@ -58,16 +58,16 @@ async function traced(cdp: CDPSession, run: () => Promise<number>): Promise<Step
 
 /** The steps of one Play in a trace: times after the last pointerdown, lengths in ms. */
 function stepsOf(all: TraceEvent[]): Steps {
-  let events = all;
-  const dispatched = (type: string) =>
-    events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === type);
-  const down = dispatched('pointerdown').at(-1);
+  const isDispatch = (e: TraceEvent, type: string) =>
+    e.name === 'EventDispatch' && e.args?.data?.type === type;
+  const down = all.filter((e) => isDispatch(e, 'pointerdown')).at(-1);
   if (!down) return {};
+  // Tracing covers the whole browser: only the pressed page's renderer counts.
+  const events = all.filter((e) => e.pid === down.pid);
+  const dispatched = (type: string) => events.filter((e) => isDispatch(e, type));
   const at = (ts: number) => (ts - down.ts) / 1000;
   const after = (list: TraceEvent[]) => list.filter((e) => e.ts >= down.ts);
-  const onMain = (e: TraceEvent) => e.pid === down.pid && e.tid === down.tid;
-  // Tracing covers the whole browser: only the pressed page's renderer counts.
-  events = events.filter((e) => e.pid === down.pid);
+  const onMain = (e: TraceEvent) => e.tid === down.tid;
   const steps: Steps = {};
   const click = after(dispatched('click'))[0];
   if (click) steps.click = at(click.ts);

@@ -49,11 +49,20 @@ export function startViewing(store: ViewingStore, open: () => void): void {
   let sourceAnnounced = false;
   let opened = false;
   const timers: ReturnType<typeof setTimeout>[] = [];
+  // The first attempt's view, listened to until the screen opens.
+  let view: Subscription['holder']['view'] = null;
+  const onAnnouncement = ({ name }: { name?: string }) => {
+    if (name === 'active') sourceAnnounced = true;
+    // The announcements end with the viewer count: without a source there is no offer to wait for.
+    else if (name === 'viewercount' && !sourceAnnounced) openScreen();
+  };
 
   /** Nothing more is waited for: the screen has been opened, or the viewing was dropped. */
   const stopWaiting = () => {
     opened = true;
     timers.forEach(clearTimeout);
+    view?.off('negotiation', openScreen);
+    view?.off('broadcastEvent', onAnnouncement);
   };
   const openScreen = () => {
     if (opened || started !== entry) return;
@@ -88,13 +97,9 @@ export function startViewing(store: ViewingStore, open: () => void): void {
 
   // The view of the first attempt exists once the attempt has begun, before its first wait.
   const attempt = subscription.playPauseVideo();
-  const view = subscription.holder.view;
+  view = subscription.holder.view;
   view?.on('negotiation', openScreen);
-  view?.on('broadcastEvent', ({ name }: { name?: string }) => {
-    if (name === 'active') sourceAnnounced = true;
-    // The announcements end with the viewer count: without a source there is no offer to wait for.
-    else if (name === 'viewercount' && !sourceAnnounced) openScreen();
-  });
+  view?.on('broadcastEvent', onAnnouncement);
   attempt.then(() => {
     if (store.getState().viewerReducer.error !== null) openScreen();
   }, openScreen);

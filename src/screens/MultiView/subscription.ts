@@ -24,6 +24,7 @@ type MediaKind = 'audio' | 'video';
 /** The calls of a library view that this logic makes. */
 export interface SubscriberView {
   on(event: string, listener: (payload: never) => void): unknown;
+  off(event: string, listener: (payload: never) => void): unknown;
   connect(options: { events: string[] }): Promise<unknown>;
   isActive(): boolean;
   addRemoteTrack(

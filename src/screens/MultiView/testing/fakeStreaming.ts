@@ -47,6 +47,11 @@ export class FakeView {
     return this;
   }
 
+  off(event: string, listener: (payload: any) => unknown) {
+    this.listeners[event] = (this.listeners[event] ?? []).filter((each) => each !== listener);
+    return this;
+  }
+
   /** Delivers a library event; resolves once every listener's handling has finished. */
   emit(event: string, payload: unknown): Promise<unknown> {
     return Promise.all((this.listeners[event] ?? []).map((listener) => listener(payload)));
