@@ -403,30 +403,39 @@ describe('a source that goes while its "active" handling waits', () => {
     expect(unprojections()).toContainEqual(['a', 'v']);
   });
 
-  it('sources announced one after the other wait for one turn and are drawn in it', async () => {
+  it('sources announced one after the other wait for one turn and are drawn in it, in announcement order', async () => {
     let turn!: () => void;
     const shared = new Promise<void>((resolve) => (turn = resolve));
     mockDrawTurn = () => shared;
     const { view, state } = await started();
-    view().mids.push('a', 'v', 'v2');
-    const main = view().broadcast('active', { sourceId: 'cam', tracks: AV });
-    const other = view().broadcast('active', { sourceId: 'cam2', tracks: VIDEO_ONLY });
+    view().mids.push('a', 'v', 'v2', 'v3');
+    view().held.add('addRemoteTrack');
+    const handlings = [
+      view().broadcast('active', { sourceId: 'main', tracks: AV }),
+      view().broadcast('active', { sourceId: 'cam2', tracks: VIDEO_ONLY }),
+      view().broadcast('active', { sourceId: 'cam3', tracks: VIDEO_ONLY }),
+    ];
     await flush();
+    // The slots come in the other way round: the last announced is ready first.
+    for (let left = view().pending.addRemoteTrack!.length; left > 0; left -= 1) {
+      view().release('addRemoteTrack', left - 1);
+      await flush();
+    }
     expect(state().remoteTrackSources).toEqual([]);
     expect(projections()).toEqual([]);
 
     turn();
-    await Promise.all([main, other]);
-    expect(
-      state()
-        .remoteTrackSources.map((record) => record.sourceId)
-        .sort(),
-    ).toEqual(['cam', 'cam2']);
+    await Promise.all(handlings);
+    expect(state().remoteTrackSources.map((record) => record.sourceId)).toEqual([
+      'main',
+      'cam2',
+      'cam3',
+    ]);
     expect(
       projections()
         .map(([sourceId]) => sourceId)
         .sort(),
-    ).toEqual(['cam', 'cam2']);
+    ).toEqual(['cam2', 'cam3', 'main']);
   });
 
   it('gone while waiting for its turn to be drawn: no tile; projected and at once unprojected', async () => {

@@ -104,6 +104,8 @@ export function createSubscription({
   // claim away, so a record whose handling was still waiting is dropped instead of left as a
   // tile of a gone source.
   const claims = new Map<SourceId, object>();
+  // Records made and waiting for the next draw turn, with the check that they are still wanted.
+  const waitingTiles = new Map<RemoteTrackSource, () => boolean>();
 
   const currentView = (): SubscriberView => {
     if (!holder.view) throw new Error('no current view');
@@ -176,6 +178,23 @@ export function createSubscription({
     };
   }
 
+  /**
+   * Draws every tile waiting for this turn, in the order their sources were announced: their
+   * handlings finish in any order (a source with sound waits for two slots, one without for one),
+   * and the grid, and so the first focus on a TV, follows the announcements.
+   */
+  function drawWaitingTiles(): void {
+    if (waitingTiles.size === 0) return;
+    const announced = getViewer().sourceIds;
+    const tiles = [...waitingTiles].sort(
+      ([a], [b]) => announced.indexOf(a.sourceId) - announced.indexOf(b.sourceId),
+    );
+    waitingTiles.clear();
+    for (const [record, wanted] of tiles) {
+      if (wanted()) dispatch(viewerActions.addRemoteTrackSource(record));
+    }
+  }
+
   async function unprojectMediaIds(view: SubscriberView, mediaIds: string[]): Promise<void> {
     if (mediaIds.length > 0) await view.unproject(mediaIds);
   }
@@ -230,9 +249,11 @@ export function createSubscription({
     // The tile is drawn, and its video bound, before the projection is asked for: the service
     // sends the source's frames since its last key frame the moment it is projected, and a video
     // bound after they came shows nothing until the source's next frame. The sources announced
-    // together (a stream coming back) are drawn in one turn, not one drawing each.
+    // together (a stream coming back) are drawn in one turn, not one drawing each; the first
+    // handling to resume draws them all.
+    waitingTiles.set(record, stillWanted);
     await nextDrawTurn();
-    if (stillWanted()) dispatch(viewerActions.addRemoteTrackSource(record));
+    drawWaitingTiles();
     await afterSurfacesBound();
     // Gone meanwhile: its "inactive" (or the network loss) took the tile (if it was drawn) and the
     // audio away, but its slots, never projected, are still this handling's. The projection is
