@@ -3,7 +3,11 @@
 // side, medians over the runs, in ms after the pointerdown:
 //   click             the click event (Playwright sends the button's release once the page has
 //                     handled the pointerdown)
+//   offer sent        the first socket frame sent after setLocalDescription began
+//   answer received   the first socket frame received after that
 //   answer applied    setRemoteDescription on the WebRTC signalling thread: start and length
+//   media writable    the media channel writable: ICE and DTLS done, the service's packets can
+//                     be taken
 //   first decoded     the first video frame out of the decoder
 //   media ready       the last <video>'s loadedmetadata: the main thread's part of showing a
 //                     first frame, queued once that frame is there
@@ -71,11 +75,21 @@ function stepsOf(all: TraceEvent[]): Steps {
   const steps: Steps = {};
   const click = after(dispatched('click'))[0];
   if (click) steps.click = at(click.ts);
+  const offerMade = after(events.filter((e) => e.name === 'SetLocalDescription'))[0];
+  if (offerMade) {
+    const frames = (name: string) => events.filter((e) => e.name === name && e.ts >= offerMade.ts);
+    const sent = frames('WebSocketSend')[0];
+    if (sent) steps['offer sent'] = at(sent.ts);
+    const received = sent && frames('WebSocketReceive').find((e) => e.ts >= sent.ts);
+    if (received) steps['answer received'] = at(received.ts);
+  }
   const answer = after(events.filter((e) => e.name === 'SetRemoteDescription'))[0];
   if (answer) {
     steps['answer applied'] = at(answer.ts);
     steps['answer applied, length'] = (answer.dur ?? 0) / 1000;
   }
+  const writable = after(events.filter((e) => e.name === 'BaseChannel::ChannelWritable_n'))[0];
+  if (writable) steps['media writable'] = at(writable.ts);
   const decoded = after(events.filter((e) => e.name === 'VCMDecodedFrameCallback::Decoded'))[0];
   const ready = after(dispatched('loadedmetadata').filter(onMain)).at(-1);
   if (decoded) steps['first decoded'] = at(decoded.ts);
