@@ -8,6 +8,7 @@ import { join, relative } from 'node:path';
 import { availableParallelism } from 'node:os';
 
 import { ensureChromium } from './chromium.mjs';
+import { ensureImpairedLinkTools } from './debianPackages.mjs';
 import { ensureGstreamer } from './gstreamer.mjs';
 
 const args = process.argv.slice(2);
@@ -31,9 +32,30 @@ function findE2eFiles(dir) {
 
 if (!process.env.ORVELLO_NETNS) {
   process.env.CHROMIUM_PATH = ensureChromium();
-  // Packages come before the namespace, which has no way out. The suite reads the outcome.
-  if (!files.length || files.some((f) => /gstreamer|e2e\/?$/.test(f))) {
+  // Packages come before the namespace, which has no way out. The suites read the outcomes.
+  const wanted = (suite) => !files.length || files.some((f) => suite.test(f) || /e2e\/?$/.test(f));
+  if (wanted(/gstreamer/)) {
     process.env.ORVELLO_GSTREAMER = ensureGstreamer() ?? 'ready';
+  }
+  if (wanted(/reliability|impairedLinks/)) {
+    process.env.ORVELLO_IMPAIRED_LINK = ensureImpairedLinkTools() ?? 'ready';
+  }
+  if (wanted(/janus/)) {
+    // The Janus package's own logic lives with the engine (TypeScript).
+    const janus = spawnSync(
+      'node',
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '--eval',
+        // The TypeScript module loads as CommonJS: its exports may sit under `default`.
+        "const m = await import('./server/janus/instance.ts'); process.stdout.write((m.ensureJanus ?? m.default.ensureJanus)() ?? 'ready');",
+      ],
+      { encoding: 'utf8' },
+    );
+    process.env.ORVELLO_JANUS =
+      janus.stdout.trim() || `could not be checked: ${janus.stderr.trim().slice(-300)}`;
   }
   if (!args.includes('--no-build')) {
     execFileSync('npm', ['run', '--silent', 'build:web'], { stdio: 'inherit' });

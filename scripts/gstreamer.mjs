@@ -4,6 +4,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
+import { APT_LOCK_WAIT } from './debianPackages.mjs';
+
 export const GSTREAMER_PACKAGES = [
   'gstreamer1.0-tools',
   'gstreamer1.0-plugins-base',
@@ -55,7 +57,7 @@ export function ensureGstreamer() {
   spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
   const install = spawnSync(
     'apt-get',
-    ['install', '-y', '-qq', '--no-install-recommends', ...GSTREAMER_PACKAGES],
+    ['install', ...APT_LOCK_WAIT, '-y', '-qq', '--no-install-recommends', ...GSTREAMER_PACKAGES],
     {
       stdio: ['ignore', 'inherit', 'pipe'],
       env,

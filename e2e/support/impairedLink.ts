@@ -49,17 +49,11 @@ export function impairedLinkUnavailable(): string | null {
     (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0,
   );
   if (!missing.length) return null;
-  // The packages are Debian's; as root they can be installed once.
-  const install = spawnSync('apt-get', ['install', '-y', '-q', 'vde2', 'nftables'], {
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    encoding: 'utf8',
-    timeout: 120_000,
-  });
-  const still = ['vde_switch', 'wirefilter', 'nft'].filter(
-    (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0,
-  );
-  if (!still.length) return null;
-  return `missing ${still.join(', ')} and \`apt-get install vde2 nftables\` failed: ${(install.stderr || install.stdout || String(install.error)).trim().slice(-300)}`;
+  // The namespace has no way out: scripts/e2e.mjs installs Debian's vde2 and nftables before it.
+  const outcome = process.env.ORVELLO_IMPAIRED_LINK;
+  return outcome && outcome !== 'ready'
+    ? outcome
+    : `missing ${missing.join(', ')}; install vde2 and nftables (scripts/e2e.mjs does, as root)`;
 }
 
 function run(command: string, args: string[]): void {

@@ -61,8 +61,17 @@ export function janusInstalled(): boolean {
 export function ensureJanus(): string | null {
   if (janusInstalled()) return null;
   if (process.getuid?.() !== 0) return 'Janus is not installed and installing it needs root';
+  // Inside the suites' namespace there is no way out to a mirror: scripts/e2e.mjs installs it
+  // before and says how that went.
+  if (process.env.ORVELLO_NETNS) {
+    const outcome = process.env.ORVELLO_JANUS;
+    return outcome && outcome !== 'ready'
+      ? outcome
+      : 'Janus is not installed (install it before entering a network namespace)';
+  }
   const apt = (args: string[]) =>
-    spawnSync('apt-get', args, {
+    // A suite installing at the same time holds the lock: wait for it rather than fail.
+    spawnSync('apt-get', [args[0]!, '-o', 'DPkg::Lock::Timeout=300', ...args.slice(1)], {
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
       encoding: 'utf8',
       timeout: 300_000,
