@@ -93,6 +93,14 @@ async function main() {
       spread(s.runs.map((r) => r.total)),
     ]),
   );
+  // The figures fall on rendering steps (16.7 ms apart): how many runs of each export fell on each.
+  for (const s of sides) {
+    const steps = new Map<number, number>();
+    for (const r of s.runs)
+      steps.set(Math.round(r.total), (steps.get(Math.round(r.total)) ?? 0) + 1);
+    const list = [...steps].sort(([x], [y]) => x - y).map(([ms, n]) => `${ms} ms ×${n}`);
+    console.log(`${s.side} every tile, runs by figure: ${list.join(', ')}`);
+  }
   const [a, b] = sides;
   const diff = (k: number) =>
     median(b.runs.map((r) => r.steps[k])) - median(a.runs.map((r) => r.steps[k]));
