@@ -576,9 +576,9 @@ describe('every screen by remote alone at 1080p: one focus, on top, with its loo
           undefined,
           { timeout: TIMEOUT },
         );
-        // The grid is built anew as the sources come back: the focus lands on one of its tiles.
-        const back = await walk.expectFocus('MultiViewScreen', undefined, 'stream up');
-        assert.match(back, /SourceButton$/);
+        // The grid is built anew as the sources come back, and the focus is on the tile the
+        // viewer was on, although it fell from tile to tile as the sources went.
+        await walk.expectFocus('MultiViewScreen', tiles[1], 'stream up');
         assert.deepEqual(errors, []);
       });
     } finally {

@@ -5,6 +5,7 @@ import { DeviceEventEmitter, Dimensions } from 'react-native';
 import { Provider } from 'react-redux';
 import { combineReducers, legacy_createStore as createStore } from 'redux';
 
+import { setDeviceOverride } from '../../platform/device';
 import { initialViewerState, viewerActions, viewerReducer } from '../../state';
 import { MultiView } from './MultiView';
 import { dropStartedViewing, startViewing } from './startViewing';
@@ -106,6 +107,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  setDeviceOverride(null);
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -304,6 +306,39 @@ describe('grid', () => {
       expect(viewer(store).selectedSource).toEqual(record);
       expect(viewer(store).selectedSource?.sourceId).toBe(sourceId);
     }
+  });
+});
+
+describe('the remote’s first focus on television', () => {
+  const LABELS = ['Main', 'camera2', 'camera3'];
+  const asking = () =>
+    LABELS.filter(
+      (label) => screen.queryByTestId(`${label}SourceButton`)?.props.hasTVPreferredFocus,
+    );
+  const focus = (label: string) =>
+    act(() => fireEvent(screen.getByTestId(`${label}SourceButton`), 'focus'));
+
+  it('a stream back after an outage gives it to the tile the viewer was on', async () => {
+    setDeviceOverride({ os: 'android', isTV: true, manufacturer: 'Google' });
+    const { view } = await mount();
+    const streamUp = async () => {
+      for (const sourceId of [undefined, 'camera2', 'camera3'])
+        await act(() => view().broadcast('active', { sourceId, tracks: AV }));
+    };
+    await streamUp();
+    expect(asking()).toEqual(['Main']);
+    await focus('Main');
+    await focus('camera2');
+
+    // The sources go one by one, and the focus falls onto the tiles that stay.
+    await act(() => view().broadcast('inactive', { sourceId: 'camera2' }));
+    await act(() => view().broadcast('inactive', { sourceId: 'camera3' }));
+    await focus('Main');
+    await act(() => view().broadcast('inactive', {}));
+    expect(asking()).toEqual([]);
+
+    await streamUp();
+    expect(asking()).toEqual(['camera2']);
   });
 });
 

@@ -17,9 +17,10 @@ import {
   type RootState,
 } from '../../state';
 import { ERROR_VIEW_CLOSE_EVENT } from '../ErrorView/events';
-import { SourceTile } from './SourceTile';
+import { SourceTile, sourceLabel } from './SourceTile';
 import { takeStartedViewing } from './startViewing';
 import { createSubscription, type Subscription } from './subscription';
+import { initialTileFocus, tileFocused, tilesChanged } from './tileFocus';
 
 export const RECONNECT_INTERVAL_MS = 5000;
 
@@ -153,16 +154,33 @@ export function MultiView() {
     },
     [dispatch],
   );
+  // Which tile asks for the remote's first focus: worked out as the tiles change, in the drawing
+  // of those tiles, so that a grid drawn from empty gives it straight to the viewer's tile.
+  const [tileFocus, setTileFocus] = useState(initialTileFocus);
+  const labels = useMemo(() => remoteTrackSources.map(sourceLabel), [remoteTrackSources]);
+  const focusNow = tilesChanged(tileFocus, labels);
+  if (focusNow !== tileFocus) setTileFocus(focusNow);
+  const preferredAt = focusNow.preferredAt;
+  const focusHandlers = useRef(new Map<number, () => void>());
+  const onFocusedAt = useCallback((position: number) => {
+    let handler = focusHandlers.current.get(position);
+    if (!handler) {
+      handler = () => setTileFocus((state) => tileFocused(state, position));
+      focusHandlers.current.set(position, handler);
+    }
+    return handler;
+  }, []);
   const renderItem = useCallback(
     ({ item, index }: { item: RemoteTrackSource; index: number }) => (
       <SourceTile
         source={item}
         columns={columns}
         onPress={onPressOf(item)}
-        preferredFocus={index === 0}
+        preferredFocus={index === preferredAt}
+        onFocused={onFocusedAt(index)}
       />
     ),
-    [columns, onPressOf],
+    [columns, onPressOf, preferredAt, onFocusedAt],
   );
 
   // The screen is drawn again on every change of what it watches (source ids, connectivity); the

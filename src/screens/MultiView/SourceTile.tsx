@@ -27,6 +27,8 @@ type Props = {
   onPress: () => void;
   /** On television, the tile takes the remote's focus when the grid is shown. */
   preferredFocus?: boolean;
+  /** Told when the tile takes the remote's focus. */
+  onFocused?: () => void;
 };
 
 /**
@@ -38,6 +40,7 @@ export const SourceTile = React.memo(function SourceTile({
   columns,
   onPress,
   preferredFocus = false,
+  onFocused,
 }: Props) {
   const label = sourceLabel(source);
   const tv = isTV();
@@ -55,7 +58,10 @@ export const SourceTile = React.memo(function SourceTile({
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      onFocus={ownFocusEvent(() => setFocused(true))}
+      onFocus={ownFocusEvent(() => {
+        setFocused(true);
+        onFocused?.();
+      })}
       onBlur={ownFocusEvent(() => setFocused(false))}
       hasTVPreferredFocus={tv && preferredFocus}
       // An equal share of the row, also for a last tile alone in its row.
