@@ -12,7 +12,7 @@ import { ensureChromium } from '../scripts/chromium.mjs';
 import { runAppPlay } from './lib/appPlay';
 import { loadEntryScreen, openApp } from './lib/appPage';
 import { runBareClientPressed } from './lib/bareClient';
-import { median, printTable, spread } from './lib/figures';
+import { median, printTable, runsByFigure, spread } from './lib/figures';
 import { ensureLoopbackNamespace } from './lib/netns';
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
@@ -141,14 +141,10 @@ async function main() {
       spread(s.runs.map((r) => r.total)),
     ]),
   );
-  // The figures fall on rendering steps (16.7 ms apart): how many runs of each export fell on each.
-  for (const s of sides) {
-    const steps = new Map<number, number>();
-    for (const r of s.runs)
-      steps.set(Math.round(r.total), (steps.get(Math.round(r.total)) ?? 0) + 1);
-    const list = [...steps].sort(([x], [y]) => x - y).map(([ms, n]) => `${ms} ms ×${n}`);
-    console.log(`${s.side} every tile, runs by figure: ${list.join(', ')}`);
-  }
+  for (const s of sides)
+    console.log(
+      `${s.side} every tile, runs by figure: ${runsByFigure(s.runs.map((r) => r.total))}`,
+    );
   const [a, b] = sides;
   const diff = (k: number) =>
     median(b.runs.map((r) => r.steps[k])) - median(a.runs.map((r) => r.steps[k]));

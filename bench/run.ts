@@ -30,6 +30,7 @@ import {
   median,
   printTable,
   quantile,
+  runsByFigure,
   spread,
   type Comparison,
 } from './lib/figures';
@@ -226,6 +227,9 @@ async function playSection({ service, browser, summary }: Context): Promise<void
     `App start-up: pointerdown on the demo button → first presented frame of each tile, against a bare client's pointerdown on its button → first frame (both pages loaded afresh; median of ${RUNS} runs each, interleaved)`,
     ['tile', 'app', 'bare client (floor)'],
     rows,
+  );
+  console.log(
+    `every tile, runs by figure: app ${runsByFigure(plays.map((p) => p.allTilesMs))}; bare client ${runsByFigure(bares.map(bareAll))}`,
   );
   const phaseNames = Object.keys(bares.find((r) => r.phases)?.phases ?? {});
   console.log(

@@ -18,6 +18,21 @@ export function spread(values: number[], unit = 'ms', digits = 0): string {
   return `${f(median(values))} ${unit} (p10 ${f(quantile(values, 0.1))} – p90 ${f(quantile(values, 0.9))})`;
 }
 
+/**
+ * "47 ms ×10, 63 ms ×2": how many runs gave each figure, rounded to the millisecond. Frame
+ * figures fall on rendering steps 16.7 ms apart, so their median says which step most runs
+ * landed on, and this says how many did.
+ */
+export function runsByFigure(values: number[], unit = 'ms'): string {
+  const counts = new Map<number, number>();
+  for (const value of values)
+    counts.set(Math.round(value), (counts.get(Math.round(value)) ?? 0) + 1);
+  return [...counts]
+    .sort(([a], [b]) => a - b)
+    .map(([value, n]) => `${value} ${unit} ×${n}`)
+    .join(', ');
+}
+
 /** Prints rows as a left-aligned table with a header. */
 export function printTable(title: string, header: string[], rows: string[][]): void {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
