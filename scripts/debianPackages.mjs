@@ -28,6 +28,7 @@ export function installDebianPackages(packages, missing, { timeoutMs = 600_000 }
       encoding: 'utf8',
       timeout: timeoutMs,
     });
+  console.log(`missing ${missing().join(', ')}: installing Debian's ${packages.join(' ')}`);
   const install = () => apt(['install', '-y', '-qq', '--no-install-recommends', ...packages]);
   let outcome = install();
   if (missing().length) {

@@ -2,9 +2,7 @@
 // driven from Python through GObject introspection). When something is missing and we run as
 // root on Debian, installs Debian's packages; returns null when all is there, else why not.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-
-import { APT_LOCK_WAIT } from './debianPackages.mjs';
+import { installDebianPackages } from './debianPackages.mjs';
 
 export const GSTREAMER_PACKAGES = [
   'gstreamer1.0-tools',
@@ -46,30 +44,8 @@ export function missingGstreamer() {
 }
 
 export function ensureGstreamer() {
-  let missing = missingGstreamer();
-  if (!missing.length) return null;
-  const isRoot = process.getuid?.() === 0;
-  if (!isRoot || !existsSync('/etc/debian_version') || process.env.ORVELLO_NETNS) {
-    return `GStreamer is missing ${missing.join(', ')}; install ${GSTREAMER_PACKAGES.join(' ')}`;
-  }
-  console.log(`GStreamer is missing ${missing.join(', ')}: installing Debian's packages`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  const install = spawnSync(
-    'apt-get',
-    ['install', ...APT_LOCK_WAIT, '-y', '-qq', '--no-install-recommends', ...GSTREAMER_PACKAGES],
-    {
-      stdio: ['ignore', 'inherit', 'pipe'],
-      env,
-      encoding: 'utf8',
-    },
-  );
-  missing = missingGstreamer();
-  if (!missing.length) return null;
-  return (
-    `GStreamer could not be installed: still missing ${missing.join(', ')} after ` +
-    `apt-get install ${GSTREAMER_PACKAGES.join(' ')} (${(install.stderr || String(install.error)).trim().slice(-300)})`
-  );
+  const problem = installDebianPackages(GSTREAMER_PACKAGES, missingGstreamer);
+  return problem && `GStreamer: ${problem}`;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
