@@ -35,6 +35,17 @@ async function playDemoTiles(page: Page): Promise<string[]> {
   return tileLabels(page);
 }
 
+// The demo's clips run at 25–30 frames a second with a key frame every second: in any second a
+// receiver decodes at most a second of frames and the burst that starts it (the frames since the
+// last key frame).
+const MOST_FRAMES_IN_A_SECOND = 2 * 30;
+
+/** The panel's "FPS", checked to be a frame rate this stream can have. */
+async function shownFrameRate(view: Locator): Promise<void> {
+  const fps = Number(await statValue(view, 'FPS', /^\d+(\.\d+)?$/));
+  assert.ok(fps > 0 && fps <= MOST_FRAMES_IN_A_SECOND, `FPS ${fps}`);
+}
+
 /** The decoded frame size of a page's video. */
 async function frameSize(view: Locator, label: string): Promise<string> {
   const video = view.getByTestId(`${label}Video`);
@@ -101,8 +112,7 @@ describe('single stream view in a browser', () => {
         );
         const size = await frameSize(view, labels[2]);
         assert.equal(await statValue(view, 'Video Resolution', /^\d+ x \d+$/), size);
-        const fps = await statValue(view, 'FPS', /^\d+(\.\d+)?$/);
-        assert.ok(Number(fps) > 0, `FPS ${fps}`);
+        await shownFrameRate(view);
         // The audio member is the first inbound audio, whichever source's page is in view.
         assert.match(await statValue(view, 'Codecs', /video\/VP8/), /^audio\/opus, video\/VP8$/);
         await statValue(view, 'Current Round Trip Time', /^\d+(\.\d+)? ms$/);
@@ -159,7 +169,7 @@ describe('single stream view in a browser', () => {
       await waitForFocus(page, 'infoIconButton');
       await page.keyboard.press('Enter');
       await waitForFocus(page, 'closeIconButton');
-      await statValue(view, 'FPS', /^\d/);
+      await shownFrameRate(view);
       await page.screenshot({ path: `${ARTIFACTS}/singleStream-tv-stats.png` });
       await page.keyboard.press('Enter');
       await view.getByTestId('streamInfoTitle').waitFor({ state: 'detached', timeout: TIMEOUT });

@@ -106,6 +106,24 @@ describe('buildStatsReport', () => {
 
   it.each([
     {
+      why: "a receiver's first instants: the start-up burst scaled up to a second",
+      video: { framesPerSecond: 491, framesDecoded: 17 },
+      fps: 17,
+    },
+    { why: 'a steady stream', video: { framesPerSecond: 30, framesDecoded: 3000 }, fps: 30 },
+    {
+      why: 'no decoded count on the record',
+      video: { framesPerSecond: 29, framesDecoded: undefined },
+      fps: 29,
+    },
+  ])('reports no more frames in the last second than were decoded: $why', ({ video, fps }) => {
+    expect(buildStatsReport(chromeLikeStats({ video })).video.inbounds[0].framesPerSecond).toBe(
+      fps,
+    );
+  });
+
+  it.each([
+    {
       why: 'no mid on the record: found through the receiver track',
       video: { mid: undefined, trackIdentifier: 'track-v' },
       midByTrackId: new Map([['track-v', '7']]),

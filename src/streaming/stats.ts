@@ -50,6 +50,16 @@ const midOrder = (a: InboundStats, b: InboundStats) =>
   a.id.localeCompare(b.id);
 
 /**
+ * The frames decoded in the last second, as the platform reports it, but never more than the
+ * frames decoded so far. Within a receiver's first second the platform scales what it has counted
+ * up to a whole second, so the burst of frames that starts a stream (everything since its last key
+ * frame, decoded at once) reads as hundreds of frames per second.
+ */
+function framesInLastSecond(reported: number | undefined, decoded: number | undefined) {
+  return reported === undefined || decoded === undefined ? reported : Math.min(reported, decoded);
+}
+
+/**
  * One report. `midByTrackId` maps receiver track ids to their slot's mid, for platforms whose
  * inbound records lack `mid`; `previous` (the last report) gives per-interval bitrate, loss and,
  * where the platform doesn't report it, frame rate.
@@ -95,7 +105,10 @@ export function buildStatsReport(
       inbound.frameHeight = num(entry.frameHeight);
       inbound.framesDecoded = num(entry.framesDecoded);
       inbound.framesReceived = num(entry.framesReceived);
-      inbound.framesPerSecond = num(entry.framesPerSecond);
+      inbound.framesPerSecond = framesInLastSecond(
+        num(entry.framesPerSecond),
+        inbound.framesDecoded,
+      );
     }
     const before = earlier.get(inbound.id);
     const seconds = before ? (inbound.timestamp - before.timestamp) / 1000 : 0;
