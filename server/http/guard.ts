@@ -98,8 +98,9 @@ export class ConnectionGuard {
     private readonly maxTotal: number,
     private readonly maxPerAddress: number,
     private readonly log: LimitLog,
-    /** A connection that starts no request by then is closed (Node's headersTimeout only
-     *  covers one whose request has begun). */
+    /** A connection that starts no request by then is closed. Node's own check of headersTimeout
+     *  closes it too, with a 408, but only at its next round, up to connectionsCheckingInterval
+     *  later. */
     private readonly firstRequestMs: number,
   ) {}
 

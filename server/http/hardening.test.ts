@@ -374,9 +374,12 @@ function idleSocket(port: number): Promise<Socket> {
   });
 }
 
+// The socket's input is read and dropped: the service may close a connection with a last answer
+// (a 408 for one that sent nothing), and a socket with unread data never reports its close.
 const closedWithin = (socket: Socket, ms: number) =>
   new Promise<boolean>((resolve) => {
     if (socket.destroyed) return resolve(true);
+    socket.resume();
     const timer = setTimeout(() => resolve(false), ms);
     socket.once('close', () => {
       clearTimeout(timer);
