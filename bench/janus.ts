@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 
 import { startService, type Service } from '../e2e/support/service';
-import { ensureJanus, startJanus, type JanusInstance } from '../server/janus/instance';
+import { ensureJanus, startJanus, type JanusInstance } from '../server/media/janus/instance';
 import { SignallingClient } from '../server/testing/client';
 import { RtcViewer } from '../server/testing/rtcViewer';
 import { Audience, demoPacketRate } from './lib/capacity';

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { ensureJanus, startJanus, type JanusInstance } from '../server/janus/instance';
+import { ensureJanus, startJanus, type JanusInstance } from '../server/media/janus/instance';
 import { TokenSigner } from '../server/service/token';
 import { WhipPublisher } from '../server/testing/whipPublisher';
 import { TV, type WatchedPage } from './support/browser';

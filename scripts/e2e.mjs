@@ -50,7 +50,7 @@ if (!process.env.ORVELLO_NETNS) {
         '--input-type=module',
         '--eval',
         // The TypeScript module loads as CommonJS: its exports may sit under `default`.
-        "const m = await import('./server/janus/instance.ts'); process.stdout.write((m.ensureJanus ?? m.default.ensureJanus)() ?? 'ready');",
+        "const m = await import('./server/media/janus/instance.ts'); process.stdout.write((m.ensureJanus ?? m.default.ensureJanus)() ?? 'ready');",
       ],
       { encoding: 'utf8' },
     );

@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 
-import type { JanusPlaneOptions } from './janus/plane';
+import type { JanusPlaneOptions } from './media/janus/plane';
 
 /** Bounds that keep one client, or many, from taking the service down (see server/README.md). */
 export interface Limits {

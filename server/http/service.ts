@@ -68,10 +68,10 @@ interface SignallingSession {
   close(): Promise<void>;
 }
 
-/** The Janus engine and its viewer sessions (see server/janus/). */
+/** The Janus engine and its viewer sessions (see media/janus/). */
 async function startJanusPlane(options: NonNullable<ServiceConfig['janus']>) {
-  const { JanusPlane } = await import('../janus/plane');
-  const { JanusAudience, JanusViewerSession } = await import('../janus/session');
+  const { JanusPlane } = await import('../media/janus/plane');
+  const { JanusAudience, JanusViewerSession } = await import('../media/janus/session');
   const plane = await JanusPlane.start(options);
   const audience = new JanusAudience();
   const sessions = new Set<InstanceType<typeof JanusViewerSession>>();

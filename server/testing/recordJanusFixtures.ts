@@ -4,7 +4,7 @@
 // loopback candidates; the publishers and viewers here offer 10.99.1.1):
 //   unshare -n sh -c 'ip link set lo up && ip link add orvnet0 type veth peer name orvnet1 &&
 //     ip addr add 10.99.1.1/24 dev orvnet0 && ip link set orvnet0 up && ip link set orvnet1 up &&
-//     node --import tsx server/janus/record.ts'
+//     node --import tsx server/testing/recordJanusFixtures.ts'
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -12,15 +12,15 @@ import { RTCPeerConnection } from 'werift';
 
 import { audioClip, videoClip } from '../media/clips';
 import { Feed, FeedClock } from '../media/feed';
-import { ClipPublisher } from './clipPublisher';
+import { ClipPublisher } from '../media/janus/clipPublisher';
 import {
   JanusClient,
   pluginReply,
   type JanusMessage,
   type Jsep,
   type VideoRoomHandle,
-} from './client';
-import { ensureJanus, startJanus } from './instance';
+} from '../media/janus/client';
+import { ensureJanus, startJanus } from '../media/janus/instance';
 import {
   createRoomRequest,
   publishRemotelyRequest,
@@ -28,10 +28,10 @@ import {
   RoomSources,
   sourceTag,
   Subscription,
-} from './translate';
+} from '../media/janus/translate';
 import { localPeer } from '../media/werift/peer';
 
-const OUT = join(__dirname, 'fixtures');
+const OUT = join(__dirname, '..', 'media', 'janus', 'fixtures');
 const ROOM = 4711;
 
 interface Entry {

@@ -5,10 +5,10 @@ import {
   type RTCRtpTransceiver,
 } from 'werift';
 
-import { DirectSendPath } from '../media/directSend';
-import type { Feed } from '../media/feed';
-import { Slot } from '../media/slot';
-import { localPeer } from '../media/werift/peer';
+import { DirectSendPath } from '../directSend';
+import type { Feed } from '../feed';
+import { Slot } from '../slot';
+import { localPeer } from '../werift/peer';
 
 /**
  * A WebRTC publisher of looped clips, for publishing the service's own sources into Janus as an

@@ -11,12 +11,12 @@ import type {
   MediaEngine,
   SourceMedia,
   StreamRef,
-} from '../media/engine';
-import { EngineError } from '../media/engine';
-import { FeedClock } from '../media/feed';
-import type { SourceId } from '../service/streams';
-import { streamKey } from '../service/names';
-import { ClipSource } from '../media/werift/clipSource';
+} from '../engine';
+import { EngineError } from '../engine';
+import { FeedClock } from '../feed';
+import type { SourceId } from '../../service/streams';
+import { streamKey } from '../../service/names';
+import { ClipSource } from '../werift/clipSource';
 import { ClipPublisher } from './clipPublisher';
 import { EdgePicker, type EdgePolicy } from './edges';
 import { JanusClient, JanusError, type JanusMessage, type VideoRoomHandle } from './client';
@@ -158,7 +158,9 @@ export class Instance {
  * paused m-line resumes on the stream it had, whose picture would then start mid-stream.
  */
 function askKeyFrame(handle: VideoRoomHandle | null): void {
-  void handle?.request({ request: 'configure', keyframe: true }).catch(() => {});
+  void handle
+    ?.request({ request: 'configure', keyframe: true })
+    .catch((error) => console.error('asking Janus for a key frame failed', error));
 }
 
 /** A demo source published into the origin: a werift publisher of its clips. */

@@ -1,15 +1,15 @@
 import { randomUUID } from 'node:crypto';
 
-import { MAX_NAME_LENGTH, nameError, streamKey } from '../service/names';
+import { MAX_NAME_LENGTH, nameError, streamKey } from '../../service/names';
 import {
   CommandError,
   isRecord,
   parseCommand,
   type Command,
   type ServerMessage,
-} from '../service/protocol';
-import type { SourceId } from '../service/streams';
-import type { TokenClaims } from '../service/token';
+} from '../../service/protocol';
+import type { SourceId } from '../../service/streams';
+import type { TokenClaims } from '../../service/token';
 import type { VideoRoomHandle } from './client';
 import { JanusError, type JanusMessage, type Jsep } from './reply';
 import type { Instance, JanusPlane, Room } from './plane';

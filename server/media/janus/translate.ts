@@ -9,7 +9,7 @@
 // Janus answers, so they are tested against recorded exchanges.
 import { createHash } from 'node:crypto';
 
-import type { SourceId, TrackInfo } from '../service/streams';
+import type { SourceId, TrackInfo } from '../../service/streams';
 
 export type MediaKind = 'audio' | 'video';
 

@@ -1,6 +1,6 @@
 // A viewer's session on the Janus engine against a scripted subscriber handle: what it asks Janus,
 // what it tells the viewer, and the order of offers when Janus postpones one.
-import type { ServerMessage } from '../service/protocol';
+import type { ServerMessage } from '../../service/protocol';
 import type { JanusMessage, Jsep, VideoRoomHandle } from './client';
 import type { Instance, JanusPlane, Room } from './plane';
 import { JanusAudience, JanusViewerSession } from './session';
