@@ -151,16 +151,47 @@ function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
   return limits;
 }
 
+/** Bits a secret carries at least, estimated from how often each of its characters occurs. */
+const MIN_SECRET_BITS = 96;
+
+/**
+ * Why a secret of the right length is still one an attacker tries first, or null. An HMAC key is
+ * only as strong as it is unpredictable: a key of one character repeated (a token signed with
+ * "a" × 32 was taken), a short pattern repeated, an alphabet run, or a handful of different
+ * characters. The estimate is the characters' empirical entropy times the length: random base64
+ * or hex of 32 bytes carries well over 96 bits by it.
+ */
+export function secretWeakness(value: string): string | null {
+  const chars = [...value];
+  const n = chars.length;
+  if (new Set(chars).size === 1) return 'one character repeated';
+  for (let period = 2; period <= n / 2; period++) {
+    if (chars.every((c, i) => c === chars[i % period])) return 'a short pattern repeated';
+  }
+  const steps = new Map<number, number>();
+  for (let i = 1; i < n; i++) {
+    const step = chars[i].codePointAt(0)! - chars[i - 1].codePointAt(0)!;
+    steps.set(step, (steps.get(step) ?? 0) + 1);
+  }
+  if (Math.max(...steps.values()) * 2 > n - 1) return 'characters in a run';
+  const counts = new Map<string, number>();
+  for (const c of chars) counts.set(c, (counts.get(c) ?? 0) + 1);
+  let bits = 0;
+  for (const count of counts.values()) bits -= count * Math.log2(count / n);
+  if (bits < MIN_SECRET_BITS) return 'too few different characters';
+  return null;
+}
+
 function secretOf(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name];
   if (!value) return undefined;
   const bytes = Buffer.byteLength(value, 'utf8');
-  if (bytes < MIN_SECRET_BYTES) {
-    throw new Error(
-      `${name} is ${bytes} bytes; it must be at least ${MIN_SECRET_BYTES} random bytes (${MAKE_ONE}), ` +
-        'or leave it unset for a random one per process',
-    );
-  }
+  const advice =
+    `it must be at least ${MIN_SECRET_BYTES} random bytes (${MAKE_ONE}), ` +
+    'or leave it unset for a random one per process';
+  if (bytes < MIN_SECRET_BYTES) throw new Error(`${name} is ${bytes} bytes; ${advice}`);
+  const weakness = secretWeakness(value);
+  if (weakness) throw new Error(`${name} is not random (${weakness}); ${advice}`);
   return value;
 }
 

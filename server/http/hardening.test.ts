@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 
@@ -254,6 +255,27 @@ describe('token secret and control key', () => {
     );
   });
 
+  it.each([
+    ['ORVELLO_TOKEN_SECRET', 'a'.repeat(32), 'one character repeated'],
+    ['ORVELLO_TOKEN_SECRET', 'ab'.repeat(16), 'a short pattern repeated'],
+    ['ORVELLO_CONTROL_KEY', '0123456789abcdef'.repeat(2), 'a short pattern repeated'],
+    ['ORVELLO_TOKEN_SECRET', 'abcdefghijklmnopqrstuvwxyz012345', 'characters in a run'],
+    ['ORVELLO_TOKEN_SECRET', 'password'.padEnd(32, '!'), 'characters in a run'],
+    ['ORVELLO_CONTROL_KEY', 'abcabcabcaabbccabcbacbcabacbcabc', 'too few different characters'],
+  ])('refuses %s of %j as not random (%s), like a short one', (name, value, why) => {
+    expect(() => configFromEnv({ [name]: value })).toThrow(
+      `${name} is not random (${why}); it must be at least 32 random bytes (make one with: openssl rand -base64 32), or leave it unset for a random one per process`,
+    );
+  });
+
+  it.each([
+    ['openssl rand -base64 32', randomBytes(32).toString('base64')],
+    ['64 hex digits', randomBytes(32).toString('hex')],
+    ['a long passphrase', 'janus-suite-secret-of-at-least-32-bytes!'],
+  ])('takes a secret of %s', (_name, secret) => {
+    expect(configFromEnv({ ORVELLO_TOKEN_SECRET: secret }).tokenSecret).toBe(secret);
+  });
+
   it('stops the service at start with that message', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: join(__dirname, '..', '..'),
@@ -269,7 +291,7 @@ describe('token secret and control key', () => {
   }, 30_000);
 
   it('takes a 32-byte secret, and a random one when none is set', async () => {
-    const secret = 's'.repeat(32);
+    const secret = randomBytes(24).toString('base64');
     expect(configFromEnv({ ORVELLO_TOKEN_SECRET: secret }).tokenSecret).toBe(secret);
     expect(configFromEnv({}).tokenSecret).toBeUndefined();
     // The running service (no secret set) signs with its random one.

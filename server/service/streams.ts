@@ -87,6 +87,10 @@ export interface StreamMember {
 export class Stream {
   readonly sources = new Map<SourceId, Source>();
   readonly members = new Set<StreamMember>();
+  /** The viewer count each member was last told, and when the members last were. */
+  readonly toldCount = new Map<StreamMember, number>();
+  countSentAt = -Infinity;
+  countTimer: ReturnType<typeof setTimeout> | null = null;
   /** While down: the sources to bring back with `up` (clips by spec, publishers' as they are). */
   parked: (SourceSpec | Source)[] | null = null;
 
@@ -108,6 +112,13 @@ export class Stream {
   }
 }
 
+/**
+ * Viewers are told the count at most once a second per stream: every join or leave changes it for
+ * every member, so telling each one at once costs members × changes (800 members and 58 joins a
+ * second were 46k messages a second).
+ */
+export const VIEWER_COUNT_INTERVAL_MS = 1000;
+
 /** Every stream, by account ID and stream name. */
 export interface RegistryCaps {
   maxStreams: number;
@@ -120,6 +131,7 @@ export class StreamRegistry {
   constructor(
     readonly engine: MediaEngine,
     private readonly caps: RegistryCaps = { maxStreams: Infinity, maxSourcesPerStream: Infinity },
+    private readonly now: () => number = Date.now,
   ) {}
 
   /**
@@ -161,6 +173,8 @@ export class StreamRegistry {
   /** Forgets a stream that has nothing left: no source, no viewer, not down. */
   private prune(stream: Stream): void {
     if (!stream.sources.size && !stream.members.size && !stream.isDown) {
+      if (stream.countTimer) clearTimeout(stream.countTimer);
+      stream.countTimer = null;
       this.streams.delete(streamKey(stream.accountId, stream.streamName));
     }
   }
@@ -274,12 +288,15 @@ export class StreamRegistry {
 
   leave(stream: Stream, member: StreamMember): void {
     if (!stream.members.delete(member)) return;
+    stream.toldCount.delete(member);
     this.announceCount(stream);
     this.prune(stream);
   }
 
   stopAll(): void {
     for (const stream of this.all()) {
+      if (stream.countTimer) clearTimeout(stream.countTimer);
+      stream.countTimer = null;
       for (const source of stream.liveSources()) source.stop();
       for (const source of stream.parked ?? []) if (source instanceof Source) source.stop();
     }
@@ -295,8 +312,29 @@ export class StreamRegistry {
     return true;
   }
 
+  /** Tells the members the count now, or once a second has passed since they last were. */
   private announceCount(stream: Stream): void {
+    if (stream.countTimer) return;
+    const wait = stream.countSentAt + VIEWER_COUNT_INTERVAL_MS - this.now();
+    if (wait <= 0) {
+      this.tellCount(stream);
+      return;
+    }
+    stream.countTimer = setTimeout(() => {
+      stream.countTimer = null;
+      this.tellCount(stream);
+    }, wait);
+    stream.countTimer.unref?.();
+  }
+
+  /** Each member whose last count differs from the current one gets it. */
+  private tellCount(stream: Stream): void {
     const count = stream.members.size;
-    for (const member of [...stream.members]) member.viewerCount(count);
+    stream.countSentAt = this.now();
+    for (const member of [...stream.members]) {
+      if (stream.toldCount.get(member) === count) continue;
+      stream.toldCount.set(member, count);
+      member.viewerCount(count);
+    }
   }
 }
