@@ -67,6 +67,9 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   maxSourcesPerStream: 'ORVELLO_MAX_SOURCES_PER_STREAM',
 };
 
+/** How long a stop waits, by default, for told viewers to close before it cuts them. */
+export const DEFAULT_DRAIN_MS = 5000;
+
 /** Shortest token secret and control key taken, in bytes (HMAC-SHA256 wants a 32-byte key). */
 export const MIN_SECRET_BYTES = 32;
 const MAKE_ONE = `make one with: openssl rand -base64 ${MIN_SECRET_BYTES}`;
@@ -84,13 +87,30 @@ export interface ServiceConfig {
   controlKey?: string;
   staticDir: string;
   limits: Limits;
-  /** Set when the media plane is on Janus (`ORVELLO_ENGINE=janus`). */
-  janus?: JanusPlaneOptions;
+  /** The media engine and its own settings (`ORVELLO_ENGINE`, from `ENGINES`). */
+  engine: EngineSettings;
+  /** How long a stop gives viewers to go once they are told (`ORVELLO_DRAIN_MS`). */
+  drainMs: number;
+}
+
+/** The embedded engine: media in this process, or in its worker threads. */
+export interface WeriftSettings {
+  name: 'werift';
+  iceAddresses: string[];
   /** Media worker threads; 0 keeps the media in the service's own thread. */
-  mediaWorkers: number;
+  workers: number;
   /** The native send path where its addon is built (`ORVELLO_NATIVE_SEND=0`: never). */
   nativeSend: boolean;
 }
+
+/** The media plane on Janus instances. */
+export interface JanusSettings {
+  name: 'janus';
+  janus: JanusPlaneOptions;
+}
+
+export type EngineSettings = WeriftSettings | JanusSettings;
+export type EngineName = EngineSettings['name'];
 
 function janusUrl(name: string, value: string): string {
   let url: URL | null = null;
@@ -106,14 +126,7 @@ function janusUrl(name: string, value: string): string {
   return value;
 }
 
-function janusFromEnv(
-  env: NodeJS.ProcessEnv,
-  iceAddresses: string[],
-): JanusPlaneOptions | undefined {
-  const engine = env.ORVELLO_ENGINE ?? 'werift';
-  if (engine === 'werift') return undefined;
-  if (engine !== 'janus')
-    throw new Error(`ORVELLO_ENGINE must be werift or janus (got ${JSON.stringify(engine)})`);
+function janusFromEnv(env: NodeJS.ProcessEnv, iceAddresses: string[]): JanusSettings {
   const policy = env.ORVELLO_EDGE_POLICY ?? 'round-robin';
   if (policy !== 'round-robin' && policy !== 'least-loaded')
     throw new Error(
@@ -125,16 +138,58 @@ function janusFromEnv(
       `ORVELLO_JANUS_REMOTE_ADDRESS must be an IP address (got ${JSON.stringify(remoteAddress)})`,
     );
   return {
-    origin: janusUrl('ORVELLO_JANUS_URL', env.ORVELLO_JANUS_URL ?? 'ws://127.0.0.1:8188'),
-    edges: (env.ORVELLO_JANUS_EDGES ?? '')
-      .split(',')
-      .map((u) => u.trim())
-      .filter(Boolean)
-      .map((u) => janusUrl('ORVELLO_JANUS_EDGES', u)),
-    edgePolicy: policy,
-    iceAddresses,
-    remoteAddress,
+    name: 'janus',
+    janus: {
+      origin: janusUrl('ORVELLO_JANUS_URL', env.ORVELLO_JANUS_URL ?? 'ws://127.0.0.1:8188'),
+      edges: (env.ORVELLO_JANUS_EDGES ?? '')
+        .split(',')
+        .map((u) => u.trim())
+        .filter(Boolean)
+        .map((u) => janusUrl('ORVELLO_JANUS_EDGES', u)),
+      edgePolicy: policy,
+      iceAddresses,
+      remoteAddress,
+    },
   };
+}
+
+function weriftFromEnv(env: NodeJS.ProcessEnv, iceAddresses: string[]): WeriftSettings {
+  return {
+    name: 'werift',
+    iceAddresses,
+    workers: mediaWorkers(env.ORVELLO_MEDIA_WORKERS),
+    nativeSend: env.ORVELLO_NATIVE_SEND !== '0',
+  };
+}
+
+/** The engines `ORVELLO_ENGINE` names, each with the reader of its own settings. */
+export const ENGINES: {
+  [Name in EngineName]: (
+    env: NodeJS.ProcessEnv,
+    iceAddresses: string[],
+  ) => Extract<EngineSettings, { name: Name }>;
+} = {
+  werift: weriftFromEnv,
+  janus: janusFromEnv,
+};
+
+function engineFromEnv(env: NodeJS.ProcessEnv, iceAddresses: string[]): EngineSettings {
+  const name = env.ORVELLO_ENGINE || 'werift';
+  if (!Object.hasOwn(ENGINES, name))
+    throw new Error(
+      `ORVELLO_ENGINE must be ${Object.keys(ENGINES).join(' or ')} (got ${JSON.stringify(name)})`,
+    );
+  return ENGINES[name as EngineName](env, iceAddresses);
+}
+
+/** A whole number of milliseconds from 0 up, or the default when unset. */
+function millisecondsOf(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 0)
+    throw new Error(`${name} ${JSON.stringify(text)} is not a whole number of milliseconds`);
+  return value;
 }
 
 function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
@@ -244,8 +299,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Serv
     controlKey: secretOf(env, 'ORVELLO_CONTROL_KEY'),
     staticDir: env.ORVELLO_STATIC_DIR || 'dist',
     limits: limitsFromEnv(env),
-    janus: janusFromEnv(env, iceAddresses),
-    mediaWorkers: mediaWorkers(env.ORVELLO_MEDIA_WORKERS),
-    nativeSend: env.ORVELLO_NATIVE_SEND !== '0',
+    engine: engineFromEnv(env, iceAddresses),
+    drainMs: millisecondsOf(env, 'ORVELLO_DRAIN_MS', DEFAULT_DRAIN_MS),
   };
 }

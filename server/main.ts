@@ -1,16 +1,27 @@
 // Entry point of the embedded streaming service: node --import tsx server/main.ts [--control]
 import { configFromEnv } from './config';
 import { startService } from './http/service';
+import { logFormatFrom, writeConsoleAsJson } from './log';
 import { JAVASCRIPT_BY_SETTING, sendPathDescription } from './media/nativeSend';
-import { DEMO_ACCOUNT_ID, LIVE_STREAM_NAME } from './service/demo';
+import { DEMO_ACCOUNT_ID, DEMO_STREAM_NAME, LIVE_STREAM_NAME } from './service/demo';
+
+/** How long past the drain bound a stop may take before the process exits anyway. */
+const STOP_MARGIN_MS = 2000;
 
 async function main(): Promise<void> {
+  if (logFormatFrom(process.env.ORVELLO_LOG) === 'json') writeConsoleAsJson();
   const config = configFromEnv(process.env, process.argv.slice(2));
   const service = await startService(config);
-  console.log(`orvello-service listening on ${service.origin}`);
-  if (!config.janus)
+  if (config.demo) {
     console.log(
-      `orvello-service send path: ${config.nativeSend ? sendPathDescription() : JAVASCRIPT_BY_SETTING}`,
+      `orvello-service demo stream "${DEMO_STREAM_NAME}" of account "${DEMO_ACCOUNT_ID}": ` +
+        `open ${service.origin}/ and press the demo button`,
+    );
+  }
+  console.log(`orvello-service listening on ${service.origin}`);
+  if (config.engine.name === 'werift')
+    console.log(
+      `orvello-service send path: ${config.engine.nativeSend ? sendPathDescription() : JAVASCRIPT_BY_SETTING}`,
     );
   if (config.demo) {
     // A publish token for the demo account, so a camera can be put on a stream at once.
@@ -37,18 +48,32 @@ async function main(): Promise<void> {
   }
 
   let stopping = false;
-  const stop = () => {
+  /** SIGTERM and SIGINT drain: viewers are told to go, and cut once the bound has passed. */
+  const stop = (why: string) => {
     if (stopping) return;
     stopping = true;
-    service.stop().finally(() => process.exit(0));
-    setTimeout(() => process.exit(0), 2000).unref();
+    const started = Date.now();
+    console.log(`orvello-service ${why}: draining (at most ${config.drainMs} ms)`);
+    service
+      .drain(config.drainMs)
+      .then((cut) =>
+        console.log(
+          `orvello-service stopped in ${Date.now() - started} ms` +
+            (cut ? ` (${cut} viewers cut at the bound)` : ''),
+        ),
+      )
+      .finally(() => process.exit(0));
+    setTimeout(() => {
+      console.error('orvello-service did not stop in time; exiting');
+      process.exit(1);
+    }, config.drainMs + STOP_MARGIN_MS).unref();
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
   // A parent that starts the service with a piped stdin (tests) takes it down when it goes.
   if (process.env.ORVELLO_EXIT_WITH_STDIN === '1') {
-    process.stdin.on('end', stop);
-    process.stdin.on('close', stop);
+    process.stdin.on('end', () => stop('stdin closed'));
+    process.stdin.on('close', () => stop('stdin closed'));
     process.stdin.resume();
   }
 }

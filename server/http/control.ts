@@ -7,7 +7,7 @@ import { isLook, LOOK_NAMES, type Look } from '../media/clips';
 import { nameError } from '../service/names';
 import type { SourceId, StreamRegistry } from '../service/streams';
 import type { MediaEngine } from '../media/engine';
-import type { ViewerSession } from '../service/viewer';
+import type { SignallingSession } from '../service/session';
 import { HttpError, readJson, sendJson } from './body';
 import type { Target } from './guard';
 
@@ -16,7 +16,8 @@ export const CONTROL_KEY_HEADER = 'x-orvello-control-key';
 
 export interface ControlOptions {
   registry: StreamRegistry;
-  sessions: Set<ViewerSession>;
+  /** Every viewer's signalling session, on any engine. */
+  sessions: ReadonlySet<SignallingSession>;
   engine: MediaEngine;
   startedAt: number;
   /** The port the service listens on: the only one a control request's Host may name. */
@@ -164,7 +165,7 @@ export async function handleControl(
       });
       const stream = registry.find(accountId, streamName);
       const viewers = stream
-        ? [...options.sessions].filter((s) => s.isViewing(stream)).map((s) => s.info())
+        ? [...options.sessions].flatMap((s) => (s.isViewing?.(stream) && s.info ? [s.info()] : []))
         : [];
       sendJson(res, 200, {
         viewers,

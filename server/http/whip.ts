@@ -113,7 +113,7 @@ export class WhipService {
     };
     if (taken()) fail(409, `${label(sourceId)} of this stream is already published`);
     const refused = registry.publishRefusal(accountId, streamName, sourceId);
-    if (refused) fail(503, refused, { 'Retry-After': '10' });
+    if (refused) fail(503, refused.message, { 'Retry-After': '10' });
     if (this.sessions.size >= MAX_SESSIONS)
       fail(503, 'Too many publishers', { 'Retry-After': '10' });
     let ingest;

@@ -2,8 +2,10 @@
 
 export const MAX_MESSAGE_BYTES = 256 * 1024;
 
-/** Close codes of the limits (besides 1009 for an oversized message). */
+/** Close codes of the limits and of a stop (besides 1009 for an oversized message). */
 export const CLOSE_CODES = {
+  /** The service is shutting down (RFC 6455's "going away"): connect again, elsewhere. */
+  goingAway: 1001,
   /** More unsent output than the send buffer cap: the client doesn't read. */
   notReading: 4001,
   /** Past the message budget. */

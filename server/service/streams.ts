@@ -119,12 +119,18 @@ export class Stream {
  */
 export const VIEWER_COUNT_INTERVAL_MS = 1000;
 
-/** Every stream, by account ID and stream name. */
 export interface RegistryCaps {
   maxStreams: number;
   maxSourcesPerStream: number;
 }
 
+/** A publish refused by one of the caps: which one, and the text to answer with. */
+export interface Refusal {
+  limit: keyof RegistryCaps;
+  message: string;
+}
+
+/** Every stream, by account ID and stream name. */
 export class StreamRegistry {
   private readonly streams = new Map<string, Stream>();
 
@@ -138,17 +144,23 @@ export class StreamRegistry {
    * Why publishing this source would pass a cap (each source's feeds cost the thread even without
    * viewers), or null. Replacing a source that is already there is always allowed.
    */
-  publishRefusal(accountId: string, streamName: string, sourceId: SourceId): string | null {
+  publishRefusal(accountId: string, streamName: string, sourceId: SourceId): Refusal | null {
     const stream = this.find(accountId, streamName);
     if (!stream) {
       return this.streams.size >= this.caps.maxStreams
-        ? `The service has its most streams (${this.caps.maxStreams}); unpublish one first`
+        ? {
+            limit: 'maxStreams',
+            message: `The service has its most streams (${this.caps.maxStreams}); unpublish one first`,
+          }
         : null;
     }
     const specs = stream.parked ?? stream.liveSources();
     if (specs.some((s) => s.sourceId === sourceId)) return null;
     return specs.length >= this.caps.maxSourcesPerStream
-      ? `The stream has its most sources (${this.caps.maxSourcesPerStream}); unpublish one first`
+      ? {
+          limit: 'maxSourcesPerStream',
+          message: `The stream has its most sources (${this.caps.maxSourcesPerStream}); unpublish one first`,
+        }
       : null;
   }
 

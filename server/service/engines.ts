@@ -1,0 +1,64 @@
+// Starts the engine the settings name (config.ts's ENGINES reads them): each entry makes the
+// media plane and its viewers' sessions.
+import type { EngineName, EngineSettings, JanusSettings, WeriftSettings } from '../config';
+import { WeriftEngine } from '../media/werift/engine';
+import { WorkerEngine } from '../media/workers/engine';
+import type { EngineEntry } from './session';
+import { ViewerSession } from './viewer';
+
+async function startWerift(settings: WeriftSettings): Promise<EngineEntry> {
+  const { iceAddresses, workers, nativeSend } = settings;
+  const engine = workers
+    ? new WorkerEngine({ iceAddresses, workers, nativeSend })
+    : new WeriftEngine({ iceAddresses, nativeSend });
+  return {
+    engine,
+    session: (options) => new ViewerSession(options.claims, { ...options, engine }),
+    stop: () => engine.stop(),
+  };
+}
+
+/** Loaded only when asked for: the Janus client (janode) is an optional dependency. */
+async function startJanus(settings: JanusSettings): Promise<EngineEntry> {
+  const { JanusPlane } = await import('../media/janus/plane');
+  const { JanusAudience, JanusViewerSession } = await import('../media/janus/session');
+  const plane = await JanusPlane.start(settings.janus);
+  const audience = new JanusAudience();
+  const sessions = new Set<InstanceType<typeof JanusViewerSession>>();
+  return {
+    engine: plane,
+    session(options) {
+      const session = new JanusViewerSession(
+        options.claims,
+        plane,
+        audience,
+        options.send,
+        options.limits.maxMLines,
+      );
+      sessions.add(session);
+      return {
+        viewerId: session.viewerId,
+        get isSubscribed() {
+          return session.isSubscribed;
+        },
+        receive: (text) => session.receive(text),
+        close: async () => {
+          sessions.delete(session);
+          await session.close();
+        },
+      };
+    },
+    async stop() {
+      await Promise.all([...sessions].map((s) => s.close()));
+      await plane.stop();
+    },
+  };
+}
+
+const STARTERS: {
+  [Name in EngineName]: (settings: Extract<EngineSettings, { name: Name }>) => Promise<EngineEntry>;
+} = { werift: startWerift, janus: startJanus };
+
+export function startEngine(settings: EngineSettings): Promise<EngineEntry> {
+  return (STARTERS[settings.name] as (s: EngineSettings) => Promise<EngineEntry>)(settings);
+}

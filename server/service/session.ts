@@ -1,0 +1,40 @@
+// A viewer's signalling session as the socket handling sees it, whatever engine carries the
+// media, and the engine entry that makes one. Each engine's entry makes its sessions from the
+// same claims, limits and sender, so a limit set for the service holds on every engine.
+import type { Limits } from '../config';
+import type { MediaEngine } from '../media/engine';
+import type { LimitLog } from './limits';
+import type { ServerMessage } from './protocol';
+import type { Stream, StreamRegistry } from './streams';
+import type { TokenClaims } from './token';
+import type { ViewerInfo } from './viewer';
+
+export interface SignallingSession {
+  readonly viewerId: string;
+  /** True once subscribed (sessions that never subscribe are closed). */
+  readonly isSubscribed: boolean;
+  /** Handles one text frame from the client. Never throws. */
+  receive(text: string): Promise<void>;
+  /** The signalling connection is gone: leave the stream, close the media. */
+  close(): Promise<void>;
+  /** What the control API lists of a viewer (engines whose slots this process knows). */
+  info?(): ViewerInfo;
+  isViewing?(stream: Stream): boolean;
+}
+
+export interface SessionOptions {
+  claims: TokenClaims;
+  registry: StreamRegistry;
+  limits: Limits;
+  limitLog: LimitLog;
+  send: (message: ServerMessage) => void;
+  /** The peer connection did not connect in time: the signalling connection is to go too. */
+  onConnectTimeout: () => void;
+}
+
+/** A started engine: its media plane and the sessions of its viewers. */
+export interface EngineEntry {
+  readonly engine: MediaEngine;
+  session(options: SessionOptions): SignallingSession;
+  stop(): Promise<void>;
+}
