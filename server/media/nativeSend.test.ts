@@ -9,12 +9,14 @@ import {
   SrtpSession,
 } from 'werift';
 
-import { loadNativeSend, NativeSrtpProtector } from './nativeSend';
+import { loadNativeSend, NativeSrtpProtector, REQUIRE_NATIVE } from './nativeSend';
 import { RtpWriter } from './rtpWriter';
 import { SrtpProtector, type SrtpKeys } from './srtp';
 
-const { addon, description } = loadNativeSend({});
-// Where the addon did not build the service runs the JavaScript path; say so rather than fail.
+// Where the addon did not build the service runs the JavaScript path; say so rather than fail,
+// except where it must have been built (CI sets ORVELLO_REQUIRE_NATIVE=1): there loading throws,
+// and this suite fails rather than skips.
+const { addon, description } = loadNativeSend({ [REQUIRE_NATIVE]: process.env[REQUIRE_NATIVE] });
 if (!addon) console.warn(`native send path not tested: ${description}`);
 const withAddon = addon ? describe : describe.skip;
 
@@ -112,7 +114,7 @@ withAddon.each(PROFILES)('native SRTP protector, %s', (_name, profile) => {
 });
 
 describe('loading the native send path', () => {
-  it.each([
+  const FAILED_LOADS = [
     [
       'the package is not installed',
       () => {
@@ -120,15 +122,30 @@ describe('loading the native send path', () => {
           code: 'MODULE_NOT_FOUND',
         });
       },
-      /native addon not available: Cannot find module '@orvello\/srtp-send'\)$/,
+      /not available: Cannot find module '@orvello\/srtp-send'\)?$/,
     ],
-    ['the build is not the expected one', () => ({ sendTo: 1 }), /not the expected exports/],
-  ])('falls back to the JavaScript path when %s', (_case, load, reason) => {
+    ['the build is not the expected one', () => ({ sendTo: 1 }), /not the expected exports\)?$/],
+  ] as const;
+
+  it.each(FAILED_LOADS)('falls back to the JavaScript path when %s', (_case, load, reason) => {
     const loaded = loadNativeSend({}, load);
     expect(loaded.addon).toBeNull();
-    expect(loaded.description).toMatch(/^JavaScript \(/);
+    expect(loaded.description).toMatch(/^JavaScript \(native addon not available: /);
     expect(loaded.description).toMatch(reason);
   });
+
+  it.each(FAILED_LOADS)(
+    'throws, saying why, when %s where the addon is required',
+    (_case, load, reason) => {
+      const required = { ORVELLO_REQUIRE_NATIVE: '1' };
+      expect(() => loadNativeSend(required, load)).toThrow(
+        /^native send addon required \(ORVELLO_REQUIRE_NATIVE=1\) but not available: /,
+      );
+      expect(() => loadNativeSend(required, load)).toThrow(reason);
+      // Asked for the JavaScript path, it does not look for the addon at all.
+      expect(loadNativeSend({ ...required, ORVELLO_NATIVE_SEND: '0' }, load).addon).toBeNull();
+    },
+  );
 
   it('is not loaded at all with ORVELLO_NATIVE_SEND=0', () => {
     const load = jest.fn();

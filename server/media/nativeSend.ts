@@ -3,7 +3,8 @@
 // cipher that can be keyed once and used for many packets, and dgram's send runs an address
 // lookup step and a send request per datagram; the addon does without both. It is optional: when
 // it was not built (no compiler, another platform) or ORVELLO_NATIVE_SEND=0, the JavaScript path
-// does the same work.
+// does the same work. Where a compiler is known to be there (CI sets ORVELLO_REQUIRE_NATIVE=1),
+// a missing addon is an error rather than a quiet fallback.
 import type { Socket } from 'node:dgram';
 
 import { SRTP_AEAD_AES_128_GCM, type PacketProtector, type SrtpKeys } from './srtp';
@@ -31,6 +32,9 @@ export const JAVASCRIPT_BY_SETTING = 'JavaScript (ORVELLO_NATIVE_SEND=0)';
 
 let loaded: Loaded | undefined;
 
+/** Set where the addon must have been built: a failed load throws instead of falling back. */
+export const REQUIRE_NATIVE = 'ORVELLO_REQUIRE_NATIVE';
+
 /** Loads the addon once per thread; `load` stands in for module resolution in tests. */
 export function loadNativeSend(
   env: NodeJS.ProcessEnv = process.env,
@@ -38,8 +42,7 @@ export function loadNativeSend(
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   load: () => unknown = () => require('@orvello/srtp-send'),
 ): Loaded {
-  if (env.ORVELLO_NATIVE_SEND === '0')
-    return { addon: null, description: JAVASCRIPT_BY_SETTING };
+  if (env.ORVELLO_NATIVE_SEND === '0') return { addon: null, description: JAVASCRIPT_BY_SETTING };
   try {
     const addon = load() as SrtpSendAddon;
     if (typeof addon?.SrtpContext !== 'function' || typeof addon.sendTo !== 'function')
@@ -47,6 +50,10 @@ export function loadNativeSend(
     return { addon, description: 'native (OpenSSL context per session, sendto)' };
   } catch (error) {
     const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    if (env[REQUIRE_NATIVE] === '1')
+      throw new Error(
+        `native send addon required (${REQUIRE_NATIVE}=1) but not available: ${reason}`,
+      );
     return { addon: null, description: `JavaScript (native addon not available: ${reason})` };
   }
 }
