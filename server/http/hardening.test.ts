@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 
 import { configFromEnv, DEFAULT_LIMITS, type Limits, type ServiceConfig } from '../config';
 import { LimitLog, TokenBucket } from '../service/limits';
-import { CLOSE_CODES } from '../service/protocol';
+import { CLOSE_CODES } from '../../src/streaming/protocol';
 import { director, SignallingClient } from '../testing/client';
 import { request, type Reply } from '../testing/http';
 import { CONTENT_SECURITY_POLICY, connectionCapFor, openFileLimit, parseTarget } from './guard';

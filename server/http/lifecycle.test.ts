@@ -2,7 +2,7 @@
 import { tmpdir } from 'node:os';
 
 import { configFromEnv } from '../config';
-import { CLOSE_CODES } from '../service/protocol';
+import { CLOSE_CODES } from '../../src/streaming/protocol';
 import { director, openSocket, SignallingClient } from '../testing/client';
 import { request } from '../testing/http';
 import { startService, type RunningService } from './service';

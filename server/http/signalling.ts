@@ -12,8 +12,8 @@ import {
   CLOSE_CODES,
   MAX_MESSAGE_BYTES,
   parseCommand,
-  type ServerMessage,
-} from '../service/protocol';
+  type ServiceFrame,
+} from '../../src/streaming/protocol';
 import type { EngineEntry, SignallingSession } from '../service/session';
 import type { StreamRegistry } from '../service/streams';
 import type { TokenClaims, TokenSigner } from '../service/token';
@@ -81,7 +81,7 @@ export class SignallingSocket {
       ws.close(code, reason);
       setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
     };
-    const send = (message: ServerMessage) => {
+    const send = (message: ServiceFrame) => {
       if (closing || ws.readyState !== ws.OPEN) return;
       ws.send(JSON.stringify(message));
       // A client that doesn't read would have us hold everything we send it.

@@ -4,7 +4,7 @@
 import type { Limits } from '../config';
 import type { MediaEngine } from '../media/engine';
 import type { LimitLog } from './limits';
-import type { ServerMessage } from './protocol';
+import type { ServiceFrame } from '../../src/streaming/protocol';
 import type { Stream, StreamRegistry } from './streams';
 import type { TokenClaims } from './token';
 import type { ViewerInfo } from './viewer';
@@ -27,7 +27,7 @@ export interface SessionOptions {
   registry: StreamRegistry;
   limits: Limits;
   limitLog: LimitLog;
-  send: (message: ServerMessage) => void;
+  send: (message: ServiceFrame) => void;
   /** The peer connection did not connect in time: the signalling connection is to go too. */
   onConnectTimeout: () => void;
 }

@@ -4,7 +4,15 @@ import type { Limits } from '../config';
 import { EngineError, type EngineViewer, type MediaEngine } from '../media/engine';
 import { TokenBucket, type LimitLog } from './limits';
 import { MAX_NAME_LENGTH, nameError } from './names';
-import { CommandError, isRecord, parseCommand, type Command, type ServerMessage } from './protocol';
+import {
+  isRecord,
+  parseCommand,
+  type Events,
+  type EventName,
+  type ReceivedCommand,
+  type ServiceFrame,
+} from '../../src/streaming/protocol';
+import { CommandError } from './commands';
 import type { Source, SourceId, Stream, StreamMember, StreamRegistry } from './streams';
 import type { TokenClaims } from './token';
 
@@ -14,7 +22,7 @@ const NEGOTIATION_TIMEOUT_MS = 10_000;
 export interface ViewerOptions {
   registry: StreamRegistry;
   engine: MediaEngine;
-  send: (message: ServerMessage) => void;
+  send: (message: ServiceFrame) => void;
   limits: Pick<Limits, 'offersPerSecond' | 'offerBurst' | 'maxMLines' | 'peerConnectTimeoutMs'>;
   limitLog: LimitLog;
   /** The peer connection did not connect in time: the signalling connection is to go too. */
@@ -89,7 +97,7 @@ export class ViewerSession implements StreamMember {
     }
   }
 
-  private run(command: Command): Promise<unknown> | unknown {
+  private run(command: ReceivedCommand): Promise<unknown> | unknown {
     switch (command.name) {
       case 'subscribe':
         return this.subscribe(command.id, command.data);
@@ -259,14 +267,16 @@ export class ViewerSession implements StreamMember {
     return mid;
   }
 
-  private event(name: string, data: unknown): void {
-    if (!this.closed && this.events.has(name)) this.options.send({ type: 'event', name, data });
+  private event<Name extends EventName>(name: Name, data: Events[Name]): void {
+    if (!this.closed && this.events.has(name))
+      this.options.send({ type: 'event', name, data } as ServiceFrame);
   }
 
   sourceActive(source: Source): void {
-    const data: Record<string, unknown> = { tracks: source.tracks() };
-    if (source.sourceId !== null) data.sourceId = source.sourceId;
-    this.event('active', data);
+    this.event('active', {
+      ...(source.sourceId !== null && { sourceId: source.sourceId }),
+      tracks: source.tracks(),
+    });
     this.sourceLayers(source);
   }
 

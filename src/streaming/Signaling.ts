@@ -1,5 +1,10 @@
-import { encodeCommand, parseServerMessage } from './protocol';
-import type { BroadcastEventData } from './types';
+import {
+  encodeCommand,
+  parseServerMessage,
+  type BroadcastEventData,
+  type CommandData,
+  type CommandName,
+} from './protocol';
 
 /** The part of a WebSocket the signalling uses (the platform's global, or a test double). */
 export interface SocketLike {
@@ -99,7 +104,10 @@ export class Signaling {
   }
 
   /** Sends a command; resolves with the response data, rejects with the service's error text. */
-  command(name: string, data: object): Promise<Record<string, unknown>> {
+  command<Name extends CommandName>(
+    name: Name,
+    data: CommandData<Name>,
+  ): Promise<Record<string, unknown>> {
     if (!this.isOpen) return Promise.reject(new Error('WebSocket not connected'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {

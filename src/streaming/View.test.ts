@@ -251,7 +251,9 @@ describe('slots: one offer for requests made back to back, idle slots given agai
     h.view.on('track', (event) => tracks.push(event.transceiver.mid!));
     // Told once each offer is on its way, with the number of offers the service had by then.
     const sent: [string, number][] = [];
-    h.view.on('negotiation', (event) => sent.push([event.sent, h.service.commands('offer').length]));
+    h.view.on('negotiation', (event) =>
+      sent.push([event.sent, h.service.commands('offer').length]),
+    );
     const audio = h.view.addRemoteTrack('audio', [media]);
     const video = h.view.addRemoteTrack('video', [media]);
     const [a, v] = await Promise.all([audio, video]);

@@ -1,7 +1,7 @@
 import { addNetworkRestoredListener } from '../platform/networkEvents';
 import { Emitter } from './Emitter';
 import { Logger } from './Logger';
-import { socketUrl } from './protocol';
+import { socketUrl, type CommandData } from './protocol';
 import { reconnectDelay } from './reconnect';
 import { slotsReply } from './serviceOffers';
 import { errorMessage, Signaling, type SocketFactory, type SocketLike } from './Signaling';
@@ -150,7 +150,7 @@ export class View {
   ): Promise<void> {
     if (!Array.isArray(mapping)) throw new Error('Projection mapping must be a list');
     const signaling = this.currentSignaling();
-    const data: Record<string, unknown> = {
+    const data: CommandData<'project'> = {
       mapping: mapping.map(({ media, mediaId, trackId }) => ({ media, mediaId, trackId })),
     };
     if (typeof sourceId === 'string') data.sourceId = sourceId;

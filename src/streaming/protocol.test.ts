@@ -1,4 +1,12 @@
-import { parseServerMessage, socketUrl } from './protocol';
+import {
+  encodeCommand,
+  parseCommand,
+  parseServerMessage,
+  socketUrl,
+  type CommandData,
+  type CommandName,
+  type ServiceFrame,
+} from './protocol';
 import { reconnectDelay } from './reconnect';
 
 describe('parseServerMessage', () => {
@@ -64,6 +72,83 @@ describe('parseServerMessage', () => {
       name: 'active',
       data: expected,
     });
+  });
+});
+
+// The app and the service read each other's frames with this one module: what one end writes,
+// the other reads as meant.
+describe('both ends', () => {
+  const commands: { [Name in CommandName]: CommandData<Name> } = {
+    subscribe: { streamName: 'multiview', streamAccountId: 'tnJhvK', events: ['active'] },
+    offer: { sdp: 'v=0\r\n' },
+    slots: { kinds: ['video', 'audio'] },
+    answer: { sdp: 'v=0\r\n' },
+    project: { sourceId: null, mapping: [{ media: 'video', mediaId: '0', trackId: 'video' }] },
+    unproject: { mediaIds: ['0', '1'] },
+  };
+
+  it.each(Object.entries(commands))("the service reads the app's %s as sent", (name, data) => {
+    const frame = encodeCommand(7, name as CommandName, data as never);
+    expect(parseCommand(frame)).toEqual({ ok: true, command: { id: 7, name, data } });
+  });
+
+  it.each<[ServiceFrame, ReturnType<typeof parseServerMessage>]>([
+    [
+      { type: 'response', id: 1, data: { viewerId: 'v', offers: 'service' } },
+      { kind: 'response', id: 1, data: { viewerId: 'v', offers: 'service' } },
+    ],
+    [
+      { type: 'error', id: 2, error: 'Stream is not published' },
+      { kind: 'error', id: 2, error: 'Stream is not published' },
+    ],
+    [
+      { type: 'event', name: 'active', data: { tracks: [{ trackId: 'video', media: 'video' }] } },
+      { kind: 'event', name: 'active', data: { tracks: [{ trackId: 'video', media: 'video' }] } },
+    ],
+    [
+      { type: 'event', name: 'inactive', data: { sourceId: 'camera2' } },
+      { kind: 'event', name: 'inactive', data: { sourceId: 'camera2' } },
+    ],
+    [
+      {
+        type: 'event',
+        name: 'layers',
+        data: {
+          sourceId: 'camera2',
+          medias: [{ active: [{ id: 'h', bitrate: 1, forwarded: true }] }],
+        },
+      },
+      {
+        kind: 'event',
+        name: 'layers',
+        data: {
+          sourceId: 'camera2',
+          medias: [{ active: [{ id: 'h', bitrate: 1, forwarded: true }] }],
+        },
+      },
+    ],
+    [
+      { type: 'event', name: 'viewercount', data: { viewercount: 3 } },
+      { kind: 'event', name: 'viewercount', data: { viewercount: 3 } },
+    ],
+    [
+      { type: 'offer', sdp: 'v=0\r\n' },
+      { kind: 'offer', sdp: 'v=0\r\n' },
+    ],
+  ])("the app reads the service's %j as sent", (frame, read) => {
+    expect(parseServerMessage(JSON.stringify(frame))).toEqual(read);
+  });
+
+  it.each([
+    ['not json', null, 'Message is not JSON'],
+    ['[1]', null, 'Message is not an object'],
+    ['{"type":"cmd","name":"offer"}', null, 'Message has no id'],
+    ['{"type":"cmd","id":1.5,"name":"offer"}', null, 'Message has no id'],
+    ['{"type":"response","id":3,"name":"offer"}', 3, 'Message type must be "cmd"'],
+    ['{"type":"cmd","id":3}', 3, 'Command has no name'],
+    ['{"type":"cmd","id":3,"name":"offer","data":[]}', 3, 'Command data must be an object'],
+  ])('the service refuses %s', (frame, id, error) => {
+    expect(parseCommand(frame)).toEqual({ ok: false, id, error });
   });
 });
 

@@ -1,4 +1,8 @@
 // Public types of the streaming client: what the app passes to it and what its events carry.
+import type { BroadcastEventData } from './protocol';
+
+// What the events carry is the wire protocol's.
+export type { BroadcastEventData, LayerMedia, SourceTrack } from './protocol';
 
 /** Kind of a media track or receiving slot. */
 export type MediaKind = 'audio' | 'video';
@@ -40,28 +44,6 @@ export interface ProjectMappingEntry {
   mediaId: string;
   /** Track of the source, "audio" or "video". */
   trackId: string;
-}
-
-/** A track a source announces in its "active" event. */
-export interface SourceTrack {
-  trackId: string;
-  media: MediaKind | string;
-}
-
-/** One entry of a "layers" event's `medias`. */
-export interface LayerMedia {
-  active?: unknown[];
-  [key: string]: unknown;
-}
-
-/** Data of a broadcast event; which members are present depends on the event. */
-export interface BroadcastEventData {
-  /** The source's id; absent for the stream's main source. */
-  sourceId?: string;
-  tracks?: SourceTrack[];
-  medias?: LayerMedia[];
-  viewercount?: number;
-  [key: string]: unknown;
 }
 
 /** Payload of the "broadcastEvent" view event. */

@@ -1,6 +1,6 @@
 // A viewer's session on the Janus engine against a scripted subscriber handle: what it asks Janus,
 // what it tells the viewer, and the order of offers when Janus postpones one.
-import type { ServerMessage } from '../../service/protocol';
+import type { ServiceFrame } from '../../../src/streaming/protocol';
 import type { JanusMessage, Jsep, VideoRoomHandle } from './client';
 import type { Instance, JanusPlane, Room } from './plane';
 import { JanusAudience, JanusViewerSession } from './session';
@@ -84,7 +84,7 @@ function setUp() {
     pickInstance: () => instance,
     requestKeyFrame: jest.fn(),
   };
-  const sent: ServerMessage[] = [];
+  const sent: ServiceFrame[] = [];
   const session = new JanusViewerSession(
     { streamName: 'multiview', accountId: 'acc', expiresAt: Date.now() + 60_000 },
     plane as unknown as JanusPlane,

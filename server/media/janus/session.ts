@@ -2,12 +2,14 @@ import { randomUUID } from 'node:crypto';
 
 import { MAX_NAME_LENGTH, nameError, streamKey } from '../../service/names';
 import {
-  CommandError,
   isRecord,
   parseCommand,
-  type Command,
-  type ServerMessage,
-} from '../../service/protocol';
+  type EventName,
+  type Events,
+  type ReceivedCommand,
+  type ServiceFrame,
+} from '../../../src/streaming/protocol';
+import { CommandError } from '../../service/commands';
 import type { SourceId } from '../../service/streams';
 import type { TokenClaims } from '../../service/token';
 import type { VideoRoomHandle } from './client';
@@ -79,7 +81,7 @@ export class JanusViewerSession {
     private readonly claims: TokenClaims,
     private readonly plane: JanusPlane,
     private readonly audience: JanusAudience,
-    private readonly send: (message: ServerMessage) => void,
+    private readonly send: (message: ServiceFrame) => void,
     /** Most slots (m-lines) of one viewer (`ORVELLO_MAX_M_LINES`). */
     private readonly maxSlots = MAX_SLOTS,
   ) {}
@@ -118,7 +120,7 @@ export class JanusViewerSession {
     return this.subscription !== null;
   }
 
-  private run(command: Command): Promise<unknown> {
+  private run(command: ReceivedCommand): Promise<unknown> {
     switch (command.name) {
       case 'subscribe':
         return this.subscribe(command.data);
@@ -177,8 +179,7 @@ export class JanusViewerSession {
   }
 
   private sourceChanged(change: SourceChange): void {
-    const data: Record<string, unknown> = {};
-    if (change.sourceId !== null) data.sourceId = change.sourceId;
+    const data = change.sourceId === null ? {} : { sourceId: change.sourceId };
     if (change.name === 'inactive') {
       this.event('inactive', data);
       return;
@@ -193,8 +194,9 @@ export class JanusViewerSession {
     this.event('viewercount', { viewercount: count });
   }
 
-  private event(name: string, data: unknown): void {
-    if (!this.closed && this.events.has(name)) this.send({ type: 'event', name, data });
+  private event<Name extends EventName>(name: Name, data: Events[Name]): void {
+    if (!this.closed && this.events.has(name))
+      this.send({ type: 'event', name, data } as ServiceFrame);
   }
 
   private requireSubscription(): Subscription {
