@@ -8,10 +8,7 @@ import { Routes } from './routes';
 import { renderNavigator, stream } from './testing';
 
 // The viewing screens and the error view are stand-ins here: these tests are about the stack.
-jest.mock('../screens/MultiView', () => ({
-  MultiView: () => null,
-  startViewing: (_store: unknown, open: () => void) => open(),
-}));
+jest.mock('../screens/MultiView', () => ({ MultiView: () => null }));
 jest.mock('../screens/SingleStreamView', () => ({ SingleStreamView: () => null }));
 jest.mock('../screens/ErrorView', () => ({ ErrorView: () => null }));
 

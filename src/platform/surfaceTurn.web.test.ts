@@ -1,4 +1,4 @@
-import { afterSurfacesBound, nextDrawTurn } from './surfaceTurn.web';
+import { nextDrawTurn } from './surfaceTurn.web';
 
 /** Handles `handler` in a task of its own, as a message from the socket would come in. */
 function queueTask(handler: () => void): void {
@@ -36,14 +36,5 @@ describe('draw turns', () => {
     const later = nextDrawTurn();
     expect(later).not.toBe(earlier);
     await expect(later).resolves.toBeUndefined();
-  });
-
-  it('waits for the bound surfaces until the tasks queued by the drawing have run', async () => {
-    const log: string[] = [];
-    // The media element's load, queued as its stream was bound during the drawing.
-    queueTask(() => log.push('load'));
-    await afterSurfacesBound();
-    log.push('bound');
-    expect(log).toEqual(['load', 'bound']);
   });
 });

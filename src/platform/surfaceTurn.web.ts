@@ -30,14 +30,3 @@ export function nextDrawTurn(): Promise<void> {
     });
   return drawTurn;
 }
-
-/**
- * Resolves once a video surface drawn just before has been bound to its stream.
- *
- * React draws what was just sent to the store in a microtask, and the <video> it binds there
- * starts taking frames only in a task of its own that the browser queues on binding (the media
- * element's load). A task queued after that draw runs after that load.
- */
-export function afterSurfacesBound(): Promise<void> {
-  return Promise.resolve().then(nextTask);
-}

@@ -8,7 +8,6 @@ import { combineReducers, legacy_createStore as createStore } from 'redux';
 import { setDeviceOverride } from '../../platform/device';
 import { initialViewerState, viewerActions, viewerReducer } from '../../state';
 import { MultiView } from './MultiView';
-import { dropStartedViewing, startViewing } from './startViewing';
 import {
   FakeMediaStream,
   FakeView,
@@ -186,24 +185,20 @@ describe('error routing', () => {
     expect(mockNavigation.navigate).toHaveBeenCalledWith('ErrorView', { errorType: type });
   });
 
-  it.each([
-    [true, 'streamOffline'],
-    [false, 'networkOffline'],
-  ])(
-    'an error met before the connectivity is known waits for it (%p: %p)',
-    async (connected, type) => {
-      // A refused first attempt, before the monitor's first answer.
-      setNetwork(null);
-      FakeView.connectOutcomes = [new Error('refused')];
-      const { store, rerender } = await mount();
-      expect(viewer(store).error).toEqual(new Error('refused'));
-      expect(mockNavigation.navigate).not.toHaveBeenCalled();
-      setNetwork(connected);
-      await act(async () => rerender());
-      expect(mockNavigation.navigate).toHaveBeenCalledTimes(1);
-      expect(mockNavigation.navigate).toHaveBeenCalledWith('ErrorView', { errorType: type });
-    },
-  );
+  it('a refused first attempt while the connectivity is still unknown opens "networkOffline"', async () => {
+    setNetwork(null);
+    FakeView.connectOutcomes = [new Error('refused')];
+    const { store, rerender } = await mount();
+    expect(viewer(store).error).toEqual(new Error('refused'));
+    expect(mockNavigation.navigate).toHaveBeenCalledTimes(1);
+    expect(mockNavigation.navigate).toHaveBeenCalledWith('ErrorView', {
+      errorType: 'networkOffline',
+    });
+    // The monitor's later answer opens no second error view.
+    setNetwork(true);
+    await act(async () => rerender());
+    expect(mockNavigation.navigate).toHaveBeenCalledTimes(1);
+  });
 
   it('the last source going while playing opens the error view; the next "active" closes it', async () => {
     const { store, view } = await mount();
@@ -283,6 +278,24 @@ describe('grid', () => {
     expect(videoWidth()).toBe('100%');
   });
 
+  it.each([
+    ['completes', 1],
+    ['is refused', 0],
+  ])('draws no tile while the projection waits, and then one if it %s', async (outcome, tiles) => {
+    const { view } = await mount();
+    view().held.add('project');
+    const handling = act(() => view().broadcast('active', { sourceId: 'camera2', tracks: AV }));
+    await act(flush);
+    expect(screen.queryByTestId('camera2SourceButton')).toBeNull();
+    await act(async () => {
+      const held = view().pending.project.shift()!;
+      if (tiles) held.resolve();
+      else held.reject(new Error('projection refused'));
+    });
+    await handling;
+    expect(screen.queryAllByTestId('camera2SourceButton')).toHaveLength(tiles);
+  });
+
   it('a pressed tile selects its source and opens the single stream view', async () => {
     const { store, view } = await mount();
     await act(() => view().broadcast('active', { sourceId: 'camera2', tracks: AV }));
@@ -339,121 +352,6 @@ describe('the remote’s first focus on television', () => {
 
     await streamUp();
     expect(asking()).toEqual(['camera2']);
-  });
-});
-
-describe('subscription started by the press of Play', () => {
-  afterEach(() => dropStartedViewing());
-  // The selection screens start it and navigate when told to; the screen then mounts.
-  const press = (store = newStore()) => {
-    const open = jest.fn();
-    startViewing(store as never, open);
-    return { store, open, view: FakeView.instances.at(-1)! };
-  };
-  /** The director answering the view's token request, as the library asks for it. */
-  const directorAnswers = (view: FakeView) => act(() => (view.args[1] as () => Promise<unknown>)());
-  const after = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
-
-  it('is the one the screen uses: one view, connected once, torn down when the screen goes', async () => {
-    const store = newStore();
-    press(store);
-    const { view, unmount } = await mount(store);
-    expect(FakeView.instances).toHaveLength(1);
-    expect(callLog.filter(([name]) => name === 'connect')).toHaveLength(1);
-    expect(viewer(store)).toMatchObject({ playing: true, isMediaSet: false });
-    await act(() => view().broadcast('active', { sourceId: 'camera2', tracks: AV }));
-    expect(screen.getByTestId('camera2SourceButton')).toBeTruthy();
-    callLog.length = 0;
-    unmount();
-    await flush();
-    expect(callLog.map(([name]) => name)).toEqual(['unproject', 'stop']);
-  });
-
-  type Step = (view: FakeView) => Promise<unknown>;
-  const announce: Step = (view) =>
-    act(() => view.broadcast('active', { sourceId: 'camera2', tracks: AV }));
-  const count: Step = (view) => act(() => view.broadcast('viewercount', { viewercount: 1 }));
-  const sent =
-    (side: 'offer' | 'answer'): Step =>
-    (view) =>
-      act(() => view.emit('negotiation', { sent: side }));
-
-  // A near service: the screen waits for the start-up's first wait on the service.
-  it.each<[string, Step[], Step]>([
-    ['as the first offer goes out', [directorAnswers, announce, count], sent('offer')],
-    [
-      'as the answer to a service that makes the offers goes out',
-      [directorAnswers],
-      sent('answer'),
-    ],
-    ['once the announcements end without a source', [directorAnswers], count],
-  ])('opens the screen %s, however long the start-up took', async (_case, before, trigger) => {
-    jest.useFakeTimers();
-    const { open, view } = press();
-    for (const step of before) await step(view);
-    await after(90);
-    expect(open).not.toHaveBeenCalled();
-    await trigger(view);
-    expect(open).toHaveBeenCalledTimes(1);
-    await after(200);
-    await sent('offer')(view);
-    expect(open).toHaveBeenCalledTimes(1);
-  });
-
-  it.each<[string, Step[], number]>([
-    ['at the deadline when a near service sends no offer', [directorAnswers, announce, count], 100],
-    // A far one: drawn while the director's answer travels.
-    ['a frame after the press while the director is silent', [], 16],
-  ])('opens the screen %s', async (_case, steps, at) => {
-    jest.useFakeTimers();
-    const { open, view } = press();
-    for (const step of steps) await step(view);
-    await after(at - 1);
-    expect(open).not.toHaveBeenCalled();
-    await after(1);
-    expect(open).toHaveBeenCalledTimes(1);
-  });
-
-  it('opens the screen at once when the first attempt fails, and the screen tries again', async () => {
-    jest.useFakeTimers();
-    FakeView.connectOutcomes = [new Error('offline'), 'ok'];
-    const { store, open } = press();
-    await act(flush);
-    expect(open).toHaveBeenCalledTimes(1);
-    expect(viewer(store).error).toEqual(new Error('offline'));
-    await mount(store);
-    await after(5000);
-    expect(FakeView.instances).toHaveLength(2);
-    expect(viewer(store).error).toBeNull();
-  });
-
-  it('is stopped when no screen takes it once opened, and its late connection changes nothing', async () => {
-    jest.useFakeTimers();
-    FakeView.connectOutcomes = ['hold'];
-    const { store, open, view } = press();
-    await after(15);
-    expect(open).not.toHaveBeenCalled();
-    await after(1);
-    expect(open).toHaveBeenCalledTimes(1);
-    expect(callLog.map(([name]) => name)).toEqual(['connect']);
-    // Nothing mounted by the end of that task.
-    await after(1);
-    expect(callLog.map(([name]) => name)).toEqual(['connect', 'stop']);
-    view.release('connect');
-    await flush();
-    expect(viewer(store)).toMatchObject({ playing: false, isMediaSet: true, error: null });
-  });
-
-  it('a second press stops the first subscription, whose screen is then never opened', async () => {
-    jest.useFakeTimers();
-    const first = press();
-    const second = press();
-    await act(flush);
-    expect(callLog.map(([name]) => name)).toEqual(['connect', 'connect', 'stop']);
-    await sent('offer')(first.view);
-    await after(200);
-    expect(first.open).not.toHaveBeenCalled();
-    expect(second.open).toHaveBeenCalledTimes(1);
   });
 });
 

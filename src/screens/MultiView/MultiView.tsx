@@ -18,7 +18,6 @@ import {
 } from '../../state';
 import { ERROR_VIEW_CLOSE_EVENT } from '../ErrorView/events';
 import { SourceTile, sourceLabel } from './SourceTile';
-import { takeStartedViewing } from './startViewing';
 import { createSubscription, type Subscription } from './subscription';
 import { initialTileFocus, tileFocused, tilesChanged } from './tileFocus';
 
@@ -60,9 +59,8 @@ export function MultiView() {
     navigationRef.current = navigation;
   });
 
-  // A layout effect: the subscription started by the press is taken within the task that opened
-  // the screen (one not taken by the end of it is torn down), and one of the screen's own sends
-  // its first request as soon as the screen is committed.
+  // A layout effect, so that the subscription's first request goes out as the screen is committed,
+  // before the browser lays it out and paints it.
   useLayoutEffect(() => {
     const resetToUserInput = () =>
       navigationRef.current.reset({ index: 0, routes: [{ name: Routes.UserInput }] });
@@ -76,18 +74,13 @@ export function MultiView() {
       resetToUserInput();
     });
 
-    const startOwn = () => {
-      const own = createSubscription({
-        dispatch,
-        getViewer: () => store.getState().viewerReducer,
-        setReconnect: setReconnectFlag,
-      });
-      void own.playPauseVideo();
-      return own;
-    };
-    // The subscription started by the press that opened the screen, else one of its own.
-    const subscription = takeStartedViewing(setReconnectFlag) ?? startOwn();
+    const subscription = createSubscription({
+      dispatch,
+      getViewer: () => store.getState().viewerReducer,
+      setReconnect: setReconnectFlag,
+    });
     subscriptionRef.current = subscription;
+    void subscription.playPauseVideo();
 
     const dimensionsSubscription = Dimensions.addEventListener('change', ({ window }) =>
       setColumns(columnsFor(window)),
@@ -102,23 +95,25 @@ export function MultiView() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Error routing: the error view opens while there is an error and closes when it is gone. Which
-  // error view it is needs the connectivity monitor's answer: an error met before that first
-  // answer (a refused first attempt opens this screen with its error already set) waits for it,
-  // rather than being taken for a lost network.
+  // Error routing, run when the error changes: the error view opens while there is an error and
+  // closes when it is gone. Until the connectivity monitor has answered, the device counts as
+  // offline.
+  const isConnectedRef = useRef(isConnected);
+  useEffect(() => {
+    isConnectedRef.current = isConnected;
+  });
   useEffect(() => {
     const onErrorView = topRouteName(navigation) === Routes.ErrorView;
     if (!onErrorView && error !== null) {
-      if (isConnected === null) return;
-      const errorType = isConnected === true ? 'streamOffline' : 'networkOffline';
+      const errorType = isConnectedRef.current === true ? 'streamOffline' : 'networkOffline';
       navigation.navigate(Routes.ErrorView, { errorType });
     } else if (onErrorView && error === null) {
       navigation.goBack();
     }
-  }, [error, isConnected, navigation]);
+  }, [error, navigation]);
 
   useEffect(() => {
-    subscriptionRef.current?.checkNetwork(isConnected);
+    subscriptionRef.current?.network(isConnected);
   }, [isConnected]);
 
   useEffect(() => {

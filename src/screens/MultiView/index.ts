@@ -1,2 +1,1 @@
 export { MultiView } from './MultiView';
-export { startViewing } from './startViewing';

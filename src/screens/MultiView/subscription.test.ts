@@ -17,12 +17,9 @@ import {
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('../../streaming', () => require('./testing/fakeStreaming').streamingModule);
-// The wait for a drawn tile's video to be bound, held by the tests that need it.
-let mockSurfacesBound: () => Promise<void> = () => Promise.resolve();
 // The turn in which the tiles asked for meanwhile are drawn together, held by the tests that need it.
 let mockDrawTurn: () => Promise<void> = () => Promise.resolve();
 jest.mock('../../platform/surfaceTurn', () => ({
-  afterSurfacesBound: () => mockSurfacesBound(),
   nextDrawTurn: () => mockDrawTurn(),
 }));
 
@@ -72,20 +69,19 @@ async function started(initial: Partial<ViewerState> = {}) {
 const projections = () => callLog.filter(([name]) => name === 'project').map(([, ...args]) => args);
 const unprojections = () => callLog.filter(([name]) => name === 'unproject').map(([, ids]) => ids);
 
-/** "active" for a source with sound, its handling held where it waits for the tile's video. */
-async function activeWhileTileBinds() {
-  let bound!: () => void;
-  mockSurfacesBound = () => new Promise((resolve) => (bound = resolve));
+/** "active" for a source with sound, its handling held where it waits for its draw turn. */
+async function activeWaitingForItsTurn() {
+  let turn!: () => void;
+  mockDrawTurn = () => new Promise((resolve) => (turn = resolve));
   const run = await started();
   run.view().mids.push('a', 'v');
   const handling = run.view().broadcast('active', { sourceId: 'cam', tracks: AV });
   await flush();
-  return { ...run, handling, bound: () => bound() };
+  return { ...run, handling, turn: () => turn() };
 }
 
 beforeEach(() => {
   resetFakeStreaming();
-  mockSurfacesBound = () => Promise.resolve();
   mockDrawTurn = () => Promise.resolve();
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
@@ -178,30 +174,31 @@ describe('"active"', () => {
     expect(state().sourceIds).toEqual([undefined, 'camera2']);
   });
 
-  it('asks for both slots at once, audio first, so that they can share one negotiation', async () => {
+  it('asks for the audio slot first, and for the video slot only once the audio slot is there', async () => {
     const { view, state } = await started();
     view().held.add('addRemoteTrack');
     const handling = view().broadcast('active', { sourceId: 'cam', tracks: [...AV].reverse() });
     await flush();
-    expect(callLog.map(([name, kind]) => [name, kind])).toEqual([
+    const slotCalls = () => callLog.map(([name, kind]) => [name, kind]);
+    expect(slotCalls()).toEqual([['addRemoteTrack', 'audio']]);
+    view().release('addRemoteTrack');
+    await flush();
+    expect(slotCalls()).toEqual([
       ['addRemoteTrack', 'audio'],
       ['addRemoteTrack', 'video'],
     ]);
-    // The video slot is ready first; the record still waits for its audio slot.
-    view().release('addRemoteTrack', 1);
-    await flush();
-    expect(callLog.map(([name]) => name)).not.toContain('project');
     view().release('addRemoteTrack');
     await handling;
     expect(state().remoteTrackSources[0]).toMatchObject({ audioMediaId: 'm0', videoMediaId: 'm1' });
   });
 
-  it('a failed audio slot ends the handling, whatever becomes of the video slot', async () => {
+  it('a failed audio slot ends the handling: no video slot is asked for, no tile', async () => {
     const { view, state } = await started();
     view().failing.addRemoteTrack = new Error('offer refused');
     await view().broadcast('active', { sourceId: 'cam', tracks: AV });
-    expect(callLog.map(([name]) => name)).toEqual(['addRemoteTrack', 'addRemoteTrack']);
+    expect(callLog).toEqual([['addRemoteTrack', 'audio', [expect.any(FakeMediaStream)]]]);
     expect(state()).toMatchObject({ sourceIds: ['cam'], remoteTrackSources: [] });
+    expect(console.debug).toHaveBeenCalledWith('active handling failed', expect.any(Error));
   });
 
   it.each([
@@ -217,13 +214,14 @@ describe('"active"', () => {
         camera3: view().broadcast('active', { sourceId: 'camera3', tracks: AV }),
       };
       await flush();
-      // Both wait on their slots (camera2's audio and video, then camera3's). The winner's
-      // slots complete first; the other's stay held until the winner is done.
-      const first = winner === 'camera2' ? 0 : 2;
-      view().release('addRemoteTrack', first);
-      view().release('addRemoteTrack', first);
+      // Both wait on their audio slots (camera2's, then camera3's). The winner's slots complete
+      // first; the other's stay held until the winner is done.
+      view().release('addRemoteTrack', winner === 'camera2' ? 0 : 1);
+      await flush();
+      view().release('addRemoteTrack', 1);
       await handlings[winner as 'camera2' | 'camera3'];
       view().release('addRemoteTrack');
+      await flush();
       view().release('addRemoteTrack');
       await Promise.all(Object.values(handlings));
 
@@ -288,29 +286,44 @@ describe('"active"', () => {
     expect(unprojections()).toEqual([['a', 'v']]);
   });
 
-  it('draws the tile and waits for its video before asking for the projection', async () => {
-    const { state, handling, bound } = await activeWhileTileBinds();
-    const [record] = state().remoteTrackSources;
-    expect(record).toMatchObject({ sourceId: 'cam', audioMediaId: 'a', videoMediaId: 'v' });
-    expect(state().audioRemoteTrackSource).toBe(record);
-    expect(projections()).toEqual([]);
+  it('adds the tile only once the projection has completed', async () => {
+    const { subscription, view, state, types, actions } = await started();
+    subscription.checkNotPublished();
+    view().mids.push('a', 'v');
+    view().held.add('project');
+    const handling = view().broadcast('active', { sourceId: 'cam', tracks: AV });
+    await flush();
+    expect(projections()).toEqual([
+      [
+        'cam',
+        [
+          { media: 'video', mediaId: 'v', trackId: 'video' },
+          { media: 'audio', mediaId: 'a', trackId: 'audio' },
+        ],
+      ],
+    ]);
+    expect(state().remoteTrackSources).toEqual([]);
+    expect(state().error).toBe('Stream is not published');
 
-    bound();
+    actions.length = 0;
+    view().release('project');
     await handling;
-    expect(projections()).toEqual([['cam', [...record.projectMapping].reverse()]]);
-    expect(state().remoteTrackSources).toEqual([record]);
+    expect(types()).toEqual(['viewer/addRemoteTrackSource', 'viewer/setError']);
+    expect(state().remoteTrackSources).toEqual([state().audioRemoteTrackSource]);
+    expect(state().error).toBeNull();
   });
 
-  it('a refused projection takes the drawn tile away; the id and the error stay', async () => {
-    const { subscription, view, state } = await started();
+  it('a refused projection never shows a tile; the id and the error stay, the slot is let go', async () => {
+    const { subscription, view, state, types, actions } = await started();
     subscription.checkNotPublished();
     view().held.add('project');
     const handling = view().broadcast('active', { sourceId: 'cam', tracks: VIDEO_ONLY });
     await flush();
-    expect(state().remoteTrackSources).toHaveLength(1);
     callLog.length = 0;
+    actions.length = 0;
     view().pending.project.shift()!.reject(new Error('projection refused'));
     await handling;
+    expect(types()).toEqual([]);
     // Its slot goes back to the library for the next source.
     expect(unprojections()).toEqual([['m0']]);
     expect(state()).toMatchObject({
@@ -318,6 +331,31 @@ describe('"active"', () => {
       remoteTrackSources: [],
       error: 'Stream is not published',
     });
+  });
+
+  it('a refused first source with sound gives the audio up: the next source with sound is heard', async () => {
+    const { view, state } = await started();
+    view().mids.push('a1', 'v1', 'a2', 'v2');
+    view().held.add('project');
+    const refused = view().broadcast('active', { sourceId: 'camera2', tracks: AV });
+    await flush();
+    expect(state().audioRemoteTrackSource?.sourceId).toBe('camera2');
+    view().pending.project.shift()!.reject(new Error('projection refused'));
+    await refused;
+    expect(state().audioRemoteTrackSource).toBeNull();
+
+    view().held.clear();
+    await view().broadcast('active', { sourceId: 'camera3', tracks: AV });
+    const [heard] = state().remoteTrackSources;
+    expect(heard.sourceId).toBe('camera3');
+    expect(state().audioRemoteTrackSource).toBe(heard);
+    expect(projections().at(-1)).toEqual([
+      'camera3',
+      [
+        { media: 'video', mediaId: 'v2', trackId: 'video' },
+        { media: 'audio', mediaId: 'a2', trackId: 'audio' },
+      ],
+    ]);
   });
 
   it('a failed projection ends the handling: the id stays, no tile, the error stays', async () => {
@@ -403,12 +441,11 @@ describe('a source that goes while its "active" handling waits', () => {
     expect(unprojections()).toContainEqual(['a', 'v']);
   });
 
-  it('sources announced one after the other wait for one turn and are drawn in it, in announcement order', async () => {
+  it('sources announced one after the other are projected, then drawn in one turn, in announcement order', async () => {
     let turn!: () => void;
     const shared = new Promise<void>((resolve) => (turn = resolve));
     mockDrawTurn = () => shared;
     const { view, state } = await started();
-    view().mids.push('a', 'v', 'v2', 'v3');
     view().held.add('addRemoteTrack');
     const handlings = [
       view().broadcast('active', { sourceId: 'main', tracks: AV }),
@@ -416,13 +453,17 @@ describe('a source that goes while its "active" handling waits', () => {
       view().broadcast('active', { sourceId: 'cam3', tracks: VIDEO_ONLY }),
     ];
     await flush();
-    // The slots come in the other way round: the last announced is ready first.
-    for (let left = view().pending.addRemoteTrack!.length; left > 0; left -= 1) {
-      view().release('addRemoteTrack', left - 1);
+    // The slots come in the other way round: the last asked for is ready first.
+    while (view().pending.addRemoteTrack?.length) {
+      view().release('addRemoteTrack', view().pending.addRemoteTrack.length - 1);
       await flush();
     }
+    expect(
+      projections()
+        .map(([sourceId]) => sourceId)
+        .sort(),
+    ).toEqual(['cam2', 'cam3', 'main']);
     expect(state().remoteTrackSources).toEqual([]);
-    expect(projections()).toEqual([]);
 
     turn();
     await Promise.all(handlings);
@@ -431,49 +472,21 @@ describe('a source that goes while its "active" handling waits', () => {
       'cam2',
       'cam3',
     ]);
-    expect(
-      projections()
-        .map(([sourceId]) => sourceId)
-        .sort(),
-    ).toEqual(['cam2', 'cam3', 'main']);
   });
 
-  it('gone while waiting for its turn to be drawn: no tile; projected and at once unprojected', async () => {
-    let turn!: () => void;
-    mockDrawTurn = () => new Promise((resolve) => (turn = resolve));
-    const { view, state } = await started();
-    view().mids.push('a', 'v');
-    const handling = view().broadcast('active', { sourceId: 'cam', tracks: AV });
-    await flush();
+  it('gone while waiting for its turn to be drawn: no tile, and its projected slots let go', async () => {
+    const { view, state, handling, turn } = await activeWaitingForItsTurn();
     await view().broadcast('inactive', { sourceId: 'cam' });
     callLog.length = 0;
     turn();
     await handling;
     await flush();
     expect(state()).toMatchObject({ remoteTrackSources: [], audioRemoteTrackSource: null });
-    expect(callLog.map(([name, ...args]) => [name, args[0]])).toEqual([
-      ['project', 'cam'],
-      ['unproject', ['a', 'v']],
-    ]);
-  });
-
-  it('gone while its tile is being bound: projected and at once unprojected, no tile', async () => {
-    const { view, state, handling, bound } = await activeWhileTileBinds();
-    await view().broadcast('inactive', { sourceId: 'cam' });
-    callLog.length = 0;
-    bound();
-    await handling;
-    await flush();
-    // Only a projection lets the library hand the slots to the next source.
-    expect(callLog.map(([name, ...args]) => [name, args[0]])).toEqual([
-      ['project', 'cam'],
-      ['unproject', ['a', 'v']],
-    ]);
-    expect(state()).toMatchObject({ remoteTrackSources: [], audioRemoteTrackSource: null });
+    expect(callLog).toEqual([['unproject', ['a', 'v']]]);
   });
 
   it.each(['done', 'refused'])(
-    'gone during its projection, %s: unprojected once, by the "inactive" handling',
+    'gone during its projection, %s: no tile, its slots unprojected once the projection has ended',
     async (outcome) => {
       const { view, state } = await started();
       view().mids.push('a', 'v');
@@ -482,12 +495,13 @@ describe('a source that goes while its "active" handling waits', () => {
       await flush();
       callLog.length = 0;
       await view().broadcast('inactive', { sourceId: 'cam' });
-      expect(unprojections()).toEqual([['a', 'v']]);
+      // No record yet: the "inactive" only takes the id and the audio.
+      expect(unprojections()).toEqual([]);
+      expect(state().audioRemoteTrackSource).toBeNull();
       if (outcome === 'done') view().release('project');
       else view().pending.project.shift()!.reject(new Error('Source is not active'));
       await handling;
       await flush();
-      // A second unprojection could hit a source that took the slots meanwhile.
       expect(unprojections()).toEqual([['a', 'v']]);
       expect(state()).toMatchObject({ remoteTrackSources: [], audioRemoteTrackSource: null });
     },
@@ -575,7 +589,7 @@ describe('network and publication checks', () => {
     const { subscription, view, actions } = await started();
     await view().broadcast('active', { sourceId: 'cam', tracks: AV });
     actions.length = 0;
-    subscription.checkNetwork(connected);
+    subscription.network(connected);
     expect(actions).toEqual([]);
   });
 
@@ -586,7 +600,7 @@ describe('network and publication checks', () => {
     const dropped = state().remoteTrackSources;
     actions.length = 0;
     callLog.length = 0;
-    subscription.checkNetwork(false);
+    subscription.network(false);
     expect(types()).toEqual([
       'viewer/resetRemoteTrackSources',
       'viewer/setSelectedSource',

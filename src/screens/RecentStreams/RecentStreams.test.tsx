@@ -8,10 +8,7 @@ import { suppressLogs } from '../../platform/logSuppression';
 import { NESTED_LIST_WARNING } from '../../components/StreamList';
 
 // The viewing screens and the error view are stand-ins here: these tests are about the stack.
-jest.mock('../MultiView', () => ({
-  MultiView: () => null,
-  startViewing: (_store: unknown, open: () => void) => open(),
-}));
+jest.mock('../MultiView', () => ({ MultiView: () => null }));
 jest.mock('../SingleStreamView', () => ({ SingleStreamView: () => null }));
 jest.mock('../ErrorView', () => ({ ErrorView: () => null }));
 

@@ -9,10 +9,7 @@ import { showAlert } from '../../platform/alert';
 import { setDeviceOverride } from '../../platform/device';
 
 // The viewing screens and the error view are stand-ins here: these tests are about the stack.
-jest.mock('../MultiView', () => ({
-  MultiView: () => null,
-  startViewing: (_store: unknown, open: () => void) => open(),
-}));
+jest.mock('../MultiView', () => ({ MultiView: () => null }));
 jest.mock('../SingleStreamView', () => ({ SingleStreamView: () => null }));
 jest.mock('../ErrorView', () => ({ ErrorView: () => null }));
 

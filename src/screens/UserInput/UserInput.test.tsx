@@ -7,10 +7,7 @@ import { setDeviceOverride } from '../../platform/device';
 import { DEMO_ACCOUNT_ID, DEMO_STREAM_NAME } from './demoStream';
 
 // The viewing screens and the error view are stand-ins here: these tests are about the stack.
-jest.mock('../MultiView', () => ({
-  MultiView: () => null,
-  startViewing: (_store: unknown, open: () => void) => open(),
-}));
+jest.mock('../MultiView', () => ({ MultiView: () => null }));
 jest.mock('../SingleStreamView', () => ({ SingleStreamView: () => null }));
 jest.mock('../ErrorView', () => ({ ErrorView: () => null }));
 
