@@ -62,7 +62,7 @@ const STEP_MARKS = `
   })();
 `;
 const STEPS = ['socket', 'offer', 'answer', 'video', 'connected'] as const;
-const DEMO = { streamName: 'multiview', accountId: 'tnJhvK' };
+const DEMO = { streamName: 'multiview', accountId: 'tnJhvK', sources: 3 };
 
 interface Side {
   side: string;

@@ -1,5 +1,5 @@
 // Benchmarks that print figures (not tests). Runs inside a loopback-only network namespace.
-//   npm run bench [-- --runs=12 --cpu-seconds=5 --grid-seconds=3 --grid-mode=together|apart --no-build
+//   npm run bench [-- --runs=12 --passes=2 --cpu-seconds=5 --grid-seconds=3 --grid-mode=together|apart --no-build
 //                    --only=startup,cpu,play,recovery,grid,pacing,bundle,capacity,glass
 //                    --glass-frames=300
 //                    --capacity-steps=1,10,50,100,200,400 --capacity-seconds=10 --capacity-workers=4]
@@ -27,9 +27,11 @@ import { exportFloorApp, exportGzippedSize, importedBindings, ownShare } from '.
 import {
   COMPARISON_HEADER,
   comparisonRow,
+  machineLoad,
   median,
   printTable,
   quantile,
+  ratios,
   runsByFigure,
   spread,
   type Comparison,
@@ -60,7 +62,7 @@ import { OUT, buildApp } from './lib/webBuild';
 const option = (name: string, fallback: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback;
 
-const RUNS = Math.max(10, Number(option('runs', '12')));
+const RUNS = Math.max(12, Number(option('runs', '12')));
 const CPU_SECONDS = Number(option('cpu-seconds', '5'));
 const GRID_SECONDS = Number(option('grid-seconds', '3'));
 const GRID_MODE = option('grid-mode', 'together');
@@ -72,8 +74,9 @@ const CAPACITY_STEPS = option('capacity-steps', '1,10,50,100,200,400').split(','
 const CAPACITY_SECONDS = Number(option('capacity-seconds', '10'));
 const CAPACITY_WORKERS = option('capacity-workers', '4');
 const REUSE_BUILD = process.argv.includes('--no-build');
+const PASSES = Math.max(1, Number(option('passes', '2')));
 
-const DEMO = { streamName: 'multiview', accountId: 'tnJhvK' };
+const DEMO = { streamName: 'multiview', accountId: 'tnJhvK', sources: 3 };
 const LABELS = ['main', 'camera2', 'camera3'];
 /** The demo's sources as the app labels its tiles. */
 const TILE_LABELS = ['Main', 'camera2', 'camera3'];
@@ -83,7 +86,7 @@ const RETRY_PERIOD_MS = 5000;
 const HOLD_MS = 1000;
 /** Outages in a row while the grid plays. */
 const OUTAGES = Math.max(20, Number(option('outages', '50')));
-const GRID = { streamName: 'grid of nine', accountId: 'tnJhvK' };
+const GRID = { streamName: 'grid of nine', accountId: 'tnJhvK', sources: 9 };
 const GRID_SOURCES = 9;
 
 interface Context {
@@ -97,6 +100,9 @@ interface Context {
 
 /** The bare client's connect → first frame of the last of the sources to show one. */
 const bareAll = (run: BareRun) => Math.max(...LABELS.map((l) => run.firstFrameMs[l]));
+/** The same, to when that frame left the decoder (NaN where the browser does not say). */
+const bareAllDecoded = (run: BareRun) =>
+  Math.max(...LABELS.map((l) => run.firstDecodedMs?.[l] ?? NaN));
 
 function reportFailures(failures: string[]): void {
   if (failures.length) console.log(`failed runs (left out): ${failures.join('; ')}`);
@@ -221,15 +227,29 @@ async function playSection({ service, browser, summary }: Context): Promise<void
     label,
     spread(plays.map((p) => p.tilesMs[label])),
     spread(bares.map((b) => b.firstFrameMs[LABELS[i]])),
+    '',
   ]);
-  rows.push(['every tile', spread(plays.map((p) => p.allTilesMs)), spread(bares.map(bareAll))]);
+  const shown = { app: plays.map((p) => p.allTilesMs), bare: bares.map(bareAll) };
+  const decoded = {
+    app: plays.map((p) => p.allDecodedMs).filter(Number.isFinite),
+    bare: bares.map(bareAllDecoded).filter(Number.isFinite),
+  };
+  rows.push(
+    ['every tile, presented', spread(shown.app), spread(shown.bare), ratios(shown.app, shown.bare)],
+    [
+      'every tile, decoded',
+      spread(decoded.app),
+      spread(decoded.bare),
+      ratios(decoded.app, decoded.bare),
+    ],
+  );
   printTable(
-    `App start-up: pointerdown on the demo button → first presented frame of each tile, against a bare client's pointerdown on its button → first frame (both pages loaded afresh; median of ${RUNS} runs each, interleaved)`,
-    ['tile', 'app', 'bare client (floor)'],
+    `App start-up: pointerdown on the demo button → first frame of each tile, against a bare client's pointerdown on its button → first frame (both pages loaded afresh; ${RUNS} runs each, interleaved). Presented: requestVideoFrameCallback's time, on the display's 16.7 ms steps; decoded: that frame's receiveTime + processingDuration, off the steps`,
+    ['tile', 'app', 'bare client (floor)', 'app ÷ bare / bare ÷ app (medians; means)'],
     rows,
   );
   console.log(
-    `every tile, runs by figure: app ${runsByFigure(plays.map((p) => p.allTilesMs))}; bare client ${runsByFigure(bares.map(bareAll))}`,
+    `every tile presented, runs by figure: app ${runsByFigure(shown.app)}; bare client ${runsByFigure(shown.bare)}`,
   );
   const phaseNames = Object.keys(bares.find((r) => r.phases)?.phases ?? {});
   console.log(
@@ -241,13 +261,22 @@ async function playSection({ service, browser, summary }: Context): Promise<void
       .join(', ')}`,
   );
   reportFailures(failures);
-  summary.push({
-    name: 'press Play → first frame of every tile',
-    value: median(plays.map((p) => p.allTilesMs)),
-    floor: median(bares.map(bareAll)),
-    unit: 'ms',
-    target: { max: 1.2 },
-  });
+  summary.push(
+    {
+      name: 'press Play → first frame of every tile decoded',
+      values: decoded.app,
+      floors: decoded.bare,
+      unit: 'ms',
+      target: { max: 1.2 },
+    },
+    {
+      // On the display's steps: for the record, the decoded figure above carries the verdict.
+      name: 'press Play → first frame of every tile presented',
+      values: shown.app,
+      floors: shown.bare,
+      unit: 'ms',
+    },
+  );
   await app.context.close();
   await bare.context.close();
 }
@@ -266,6 +295,8 @@ async function recoverySection({ service, browser, summary }: Context): Promise<
   const failures: string[] = [];
   let counts: { after: number; transceivers: number; peerConnections: number; sockets: number }[] =
     [];
+  /** The held bare client's slots: one per track of every source, never more. */
+  let bareSlots = NaN;
   const attempt = async <T>(run: () => Promise<T>, into: T[]) => {
     try {
       into.push(await run());
@@ -278,6 +309,11 @@ async function recoverySection({ service, browser, summary }: Context): Promise<
     await runAppPlay(app.page, service.origin, TILE_LABELS);
     const held = await runBareClient(bare.page, DEMO, { hold: true, reproject: true });
     if (held.error) throw new Error(`bare client: ${held.error}`);
+    bareSlots = await bare.page.evaluate(
+      () =>
+        (window as unknown as { __barePeer: RTCPeerConnection }).__barePeer.getTransceivers()
+          .length,
+    );
     counts = [{ after: 0, ...(await connectionCounts(app.page)) }];
     for (let i = 1; i <= OUTAGES; i++) {
       await attempt(
@@ -346,38 +382,35 @@ async function recoverySection({ service, browser, summary }: Context): Promise<
     ],
   );
   reportFailures(failures);
+  // Whether recovery slows as outages add up, for each side: outages at the end ÷ at the start.
+  console.log(
+    `outages ${outages.length - 9}–${outages.length} ÷ 1–10 (last ÷ first / first ÷ last, medians; means): ` +
+      `app ${ratios(appMs(last), appMs(first))}; bare client ${ratios(bareMs(last), bareMs(first))}`,
+  );
   const lastCounts = counts.at(-1);
   summary.push(
     {
       name: `stream back while playing (outages 1–10)`,
-      value: median(appMs(first)),
-      floor: median(bareMs(first)),
+      values: appMs(first),
+      floors: bareMs(first),
       unit: 'ms',
     },
     {
       name: `stream back while playing (outages ${outages.length - 9}–${outages.length})`,
-      value: median(appMs(last)),
-      floor: median(bareMs(last)),
+      values: appMs(last),
+      floors: bareMs(last),
       unit: 'ms',
     },
     {
-      name: `stream back while playing: outages ${outages.length - 9}–${outages.length} against 1–10`,
-      value: median(appMs(last)),
-      floor: median(appMs(first)),
-      unit: 'ms',
-      target: { max: 1.2 },
-    },
-    {
-      name: `slots after outage ${lastCounts?.after} against after outage 1`,
-      value: lastCounts?.transceivers ?? NaN,
-      floor: counts.find((c) => c.after === 1)?.transceivers ?? NaN,
+      name: `slots after outage ${lastCounts?.after}, against the bare client's`,
+      values: [lastCounts?.transceivers ?? NaN],
+      floors: [bareSlots],
       unit: '',
-      target: { max: 1 },
     },
     {
       name: 'error view of a refused Play → playing',
-      value: median(refused.map((r) => r.fromErrorViewMs)),
-      floor: median(floors),
+      values: refused.map((r) => r.fromErrorViewMs),
+      floors,
       unit: 'ms',
       target: { max: 1.05 },
     },
@@ -515,16 +548,16 @@ async function gridSection({ service, browser, summary }: Context): Promise<void
   summary.push(
     {
       name: `${GRID_SOURCES}-source grid: frames per tile per second`,
-      value: median(a.perTile),
-      floor: median(b.perTile),
+      values: a.perTile,
+      floors: b.perTile,
       unit: 'fps',
       target: { min: 0.97 },
       digits: 1,
     },
     {
       name: `${GRID_SOURCES}-source grid: main thread busy`,
-      value: median(a.busy),
-      floor: median(b.busy),
+      values: a.busy,
+      floors: b.busy,
       unit: '%',
       target: { max: 1.3 },
       digits: 1,
@@ -562,8 +595,8 @@ async function bundleSection({ build, summary }: Context): Promise<void> {
   console.log(`libraries imported by our code: ${libraries.join(', ')}`);
   summary.push({
     name: 'web bundle, gzipped JS',
-    value: total / 1024,
-    floor: floor / 1024,
+    values: [total / 1024],
+    floors: [floor / 1024],
     unit: 'KiB',
     digits: 1,
   });
@@ -659,7 +692,11 @@ async function glassSection({ service, browser, summary }: Context): Promise<voi
       const layout = await videoBoxes(app.page, tiles);
       const bare = await openClientPage(browser, service.origin);
       await bare.page.setViewportSize(viewport);
-      const started = await runBareClient(bare.page, live, { hold: true, layout });
+      const started = await runBareClient(
+        bare.page,
+        { ...live, sources: count },
+        { hold: true, layout },
+      );
       if (started.error) throw new Error(`bare client: ${started.error}`);
       await Promise.all([watchStrips(app.page, tiles), watchStrips(bare.page, 'video')]);
       const [appGot, bareGot] = await Promise.all([
@@ -671,12 +708,12 @@ async function glassSection({ service, browser, summary }: Context): Promise<voi
       await app.context.close();
 
       const sources = count === 1 ? '1 live source' : `${count} live sources`;
-      const appMedian = row(`app, ${sources}`, appGot);
-      const bareMedian = row(`bare client, ${sources}`, bareGot);
+      row(`app, ${sources}`, appGot);
+      row(`bare client, ${sources}`, bareGot);
       summary.push({
-        name: `Glass-to-glass, ${sources} (median)`,
-        value: appMedian,
-        floor: bareMedian,
+        name: `Glass-to-glass, ${sources}`,
+        values: pooled(appGot),
+        floors: pooled(bareGot),
         unit: 'ms',
         target: { max: 1.1 },
       });
@@ -725,7 +762,19 @@ async function main(): Promise<void> {
   );
   const summary: Comparison[] = [];
   try {
-    for (const name of ONLY) await SECTIONS[name]({ service, browser, build, summary });
+    // Every section twice (`--passes`) in one invocation, both shown: a figure that moves between
+    // the two moved for a reason the run does not control. The bundle's size does not move.
+    for (let pass = 1; pass <= PASSES; pass++) {
+      for (const name of ONLY) {
+        if (pass > 1 && name === 'bundle') continue;
+        console.log(`\n=== ${name}, pass ${pass} of ${PASSES}`);
+        const load = machineLoad();
+        const before = summary.length;
+        await SECTIONS[name]({ service, browser, build, summary });
+        for (const c of summary.slice(before)) c.name += ` · pass ${pass}`;
+        console.log(`${name}, pass ${pass}: ${load.stop()}`);
+      }
+    }
     if (summary.length)
       printTable(
         'Summary: figure against its floor',

@@ -29,7 +29,7 @@ import { ensureLoopbackNamespace } from './lib/netns';
 import { buildApp } from './lib/webBuild';
 
 const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.split('=')[1] ?? 6);
-const DEMO = { streamName: 'multiview', accountId: 'tnJhvK' };
+const DEMO = { streamName: 'multiview', accountId: 'tnJhvK', sources: 3 };
 const LABELS = ['Main', 'camera2', 'camera3'];
 const CATEGORIES = 'devtools.timeline,toplevel,webrtc';
 

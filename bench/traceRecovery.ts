@@ -28,7 +28,7 @@ const option = (name: string, fallback: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback;
 const OUTAGES = Number(option('outages', '30'));
 const HOLD_MS = 1000;
-const DEMO = { streamName: 'multiview', accountId: 'tnJhvK' };
+const DEMO = { streamName: 'multiview', accountId: 'tnJhvK', sources: 3 };
 const TILE_LABELS = ['Main', 'camera2', 'camera3'];
 
 // Installed in both pages before anything of theirs runs: signalling messages, videos and their

@@ -40,6 +40,12 @@ const TILE_VIDEOS = '[data-testid$="SourceButton"] video';
 export interface TileRecord {
   label: string;
   firstFrameAt: number | null;
+  /**
+   * When the first presented frame left the decoder: its `receiveTime` (last packet in) plus its
+   * `processingDuration` (requestVideoFrameCallback's metadata). Not tied to the display's
+   * refresh, so it moves by less than a rendering step. Null where the metadata lacks them.
+   */
+  firstDecodedAt: number | null;
   /** First frame presented after the latest `markTime`. */
   firstFrameAfterMark: number | null;
   frames: number;
@@ -64,12 +70,16 @@ const TILE_PROBE = `
     window.addEventListener('pointerdown', (event) => probe.downs.push(event.timeStamp), true);
     const watch = (video) => {
       if (video.__record) return;
-      const record = { firstFrameAt: null, firstFrameAfterMark: null, frames: 0 };
+      const record = { firstFrameAt: null, firstDecodedAt: null, firstFrameAfterMark: null, frames: 0 };
       video.__record = record;
       probe.videos.add(video);
-      const onFrame = (now) => {
+      const onFrame = (now, metadata) => {
         record.frames++;
-        record.firstFrameAt ??= now;
+        if (record.firstFrameAt === null) {
+          record.firstFrameAt = now;
+          if (metadata.receiveTime !== undefined && metadata.processingDuration !== undefined)
+            record.firstDecodedAt = metadata.receiveTime + 1000 * metadata.processingDuration;
+        }
         if (now > probe.mark) record.firstFrameAfterMark ??= now;
         video.requestVideoFrameCallback(onFrame);
       };

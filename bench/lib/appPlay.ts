@@ -10,6 +10,8 @@ export interface PlayRun {
   allTilesMs: number;
   /** Press → first frame, by tile label. */
   tilesMs: Record<string, number>;
+  /** Press → the first presented frame of the last tile decoded (see `TileRecord`); NaN if unknown. */
+  allDecodedMs: number;
 }
 
 /** Loads the entry screen afresh, presses the demo button, waits for a frame on every tile. */
@@ -22,11 +24,17 @@ export async function runAppPlay(page: Page, origin: string, labels: string[]): 
       const pressedAt = downs.at(-1);
       if (pressedAt === undefined) return null;
       const tilesMs: Record<string, number> = {};
+      const decodedMs: Record<string, number> = {};
       for (const tile of tiles) {
         if (tile.firstFrameAt !== null) tilesMs[tile.label] = tile.firstFrameAt - pressedAt;
+        decodedMs[tile.label] = (tile.firstDecodedAt ?? NaN) - pressedAt;
       }
       if (!labels.every((label) => label in tilesMs)) return null;
-      return { allTilesMs: Math.max(...labels.map((l) => tilesMs[l])), tilesMs };
+      return {
+        allTilesMs: Math.max(...labels.map((l) => tilesMs[l])),
+        tilesMs,
+        allDecodedMs: Math.max(...labels.map((l) => decodedMs[l])),
+      };
     },
     'a frame on every tile',
   );

@@ -10,6 +10,11 @@ import { pressAfterHover } from './press';
 export interface BareRun {
   /** Milliseconds from the start to the first shown frame, by source label. */
   firstFrameMs: Record<string, number>;
+  /**
+   * Milliseconds from the start to when that frame left the decoder (`receiveTime` +
+   * `processingDuration` of requestVideoFrameCallback's metadata; NaN where they are missing).
+   */
+  firstDecodedMs?: Record<string, number>;
   /** Milliseconds from the start to the end of each step, where the client reports them. */
   phases?: Record<string, number>;
   error?: string;
@@ -45,13 +50,33 @@ export interface BareOptions {
  * Runs one bare subscription in `page` (a page on the service's origin) and tears it down, or
  * with `hold` leaves it playing.
  */
+/**
+ * The stream to play. `sources`: how many sources it has, so the client goes on once that many
+ * are announced; without it, it waits for the first viewer count, which the service may hold
+ * back for up to a second.
+ */
+export interface BareStream {
+  streamName: string;
+  accountId: string;
+  sources?: number;
+}
+
 export function runBareClient(
   page: Page,
-  stream: { streamName: string; accountId: string },
+  stream: BareStream,
   { timeoutMs = 15000, hold = false, layout, press = false, reproject = false }: BareOptions = {},
 ): Promise<BareRun> {
   return page.evaluate(
-    async ({ streamName, accountId, timeoutMs, hold, layout, press, reproject }) => {
+    async ({
+      streamName,
+      accountId,
+      sources: expected,
+      timeoutMs,
+      hold,
+      layout,
+      press,
+      reproject,
+    }) => {
       let start = performance.now();
       if (press) {
         const button = document.createElement('button');
@@ -107,12 +132,13 @@ export function runBareClient(
                   ? { mapping }
                   : { sourceId: m.data.sourceId, mapping },
               );
-          } else if (m.type === 'event' && m.name === 'active')
+          } else if (m.type === 'event' && m.name === 'active') {
             sources.push({
               sourceId: m.data.sourceId,
               media: m.data.tracks.map((t: { media: string }) => t.media),
             });
-          else if (m.type === 'event' && m.name === 'viewercount') announced();
+            if (sources.length === expected) announced();
+          } else if (m.type === 'event' && m.name === 'viewercount') announced();
           else if (pending.has(m.id)) pending.get(m.id)!(m);
         };
         const command = (name: string, data: object) =>
@@ -193,17 +219,25 @@ export function runBareClient(
             };
             video.requestVideoFrameCallback(onFrame);
           }
-          return new Promise<[string, number]>((resolve) =>
-            video.requestVideoFrameCallback((now) =>
-              resolve([source.sourceId ?? 'main', now - start]),
+          return new Promise<[string, number, number]>((resolve) =>
+            video.requestVideoFrameCallback((now, metadata) =>
+              resolve([
+                source.sourceId ?? 'main',
+                now - start,
+                metadata.receiveTime !== undefined && metadata.processingDuration !== undefined
+                  ? metadata.receiveTime + 1000 * metadata.processingDuration - start
+                  : NaN,
+              ]),
             ),
           );
         });
         const timeout = new Promise<never>((_, reject) =>
           setTimeout(() => reject(new Error('no frames in time')), timeoutMs),
         );
-        const firstFrameMs = Object.fromEntries(
-          await Promise.race([Promise.all(firstFrames), timeout]),
+        const frames = await Promise.race([Promise.all(firstFrames), timeout]);
+        const firstFrameMs = Object.fromEntries(frames.map(([label, shown]) => [label, shown]));
+        const firstDecodedMs = Object.fromEntries(
+          frames.map(([label, , decoded]) => [label, decoded]),
         );
         await Promise.all([iceConnected, connected]);
         Object.assign(window, {
@@ -214,7 +248,7 @@ export function runBareClient(
           },
           __bareReturns: () => returns.map((record) => record.afterMark),
         });
-        return { firstFrameMs, phases };
+        return { firstFrameMs, firstDecodedMs, phases };
       } catch (error) {
         return { firstFrameMs: {}, error: String(error) };
       } finally {
@@ -227,7 +261,7 @@ export function runBareClient(
         else release();
       }
     },
-    { ...stream, timeoutMs, hold, layout, press, reproject },
+    { sources: 0, ...stream, timeoutMs, hold, layout, press, reproject },
   );
 }
 
@@ -238,7 +272,7 @@ export function runBareClient(
 export async function runBareClientPressed(
   page: Page,
   origin: string,
-  stream: { streamName: string; accountId: string },
+  stream: BareStream,
 ): Promise<BareRun> {
   await page.goto(`${origin}/favicon.ico`);
   await page.evaluate(() => {

@@ -1,4 +1,6 @@
 // Small helpers for summarising and printing measured figures.
+import { readFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 
 export function quantile(values: number[], q: number): number {
   if (!values.length) return NaN;
@@ -11,11 +13,30 @@ export function quantile(values: number[], q: number): number {
 
 export const median = (values: number[]) => quantile(values, 0.5);
 
-/** "123 ms (p10 100 – p90 150)" */
+export const mean = (values: number[]) =>
+  values.length ? values.reduce((a, b) => a + b, 0) / values.length : NaN;
+
+/**
+ * "78 ms (mean 80, 63–108, n 12)": the median, the mean and the whole range. Figures that fall on
+ * rendering steps 16.7 ms apart can move their median a whole step on one run; the mean and the
+ * range show whether they did.
+ */
 export function spread(values: number[], unit = 'ms', digits = 0): string {
   if (!values.length) return 'no data';
   const f = (v: number) => v.toFixed(digits);
-  return `${f(median(values))} ${unit} (p10 ${f(quantile(values, 0.1))} – p90 ${f(quantile(values, 0.9))})`;
+  const u = unit ? ` ${unit}` : '';
+  return `${f(median(values))}${u} (mean ${f(mean(values))}, ${f(Math.min(...values))}–${f(Math.max(...values))}, n ${values.length})`;
+}
+
+/**
+ * A figure against its floor, both ways: measured ÷ floor and floor ÷ measured, of the medians and
+ * of the means. "1.252 / 0.799 (means 1.220 / 0.820)"
+ */
+export function ratios(values: number[], floors: number[], digits = 3): string {
+  const m = median(values) / median(floors);
+  const a = mean(values) / mean(floors);
+  const f = (v: number) => (Number.isFinite(v) ? v.toFixed(digits) : '—');
+  return `${f(m)} / ${f(1 / m)} (means ${f(a)} / ${f(1 / a)})`;
 }
 
 /**
@@ -50,38 +71,79 @@ export function printTable(title: string, header: string[], rows: string[][]): v
 /** A figure set against its floor, with the target for their ratio. */
 export interface Comparison {
   name: string;
-  /** Median of the measured figure and of its floor, in `unit`. */
-  value: number;
-  floor: number;
+  /** Every run of the measured figure and of its floor, in `unit`. */
+  values: number[];
+  floors: number[];
   unit: string;
-  /** The ratio value / floor must stay at or under `max`, or at or over `min`; none: for the record. */
+  /**
+   * measured ÷ floor must stay at or under `max`, or at or over `min`, for the medians and for the
+   * means alike; none: for the record.
+   */
   target?: { max: number } | { min: number };
   digits?: number;
 }
 
-export function ratioOf(c: Comparison): number {
-  return c.value / c.floor;
+/** measured ÷ floor of the medians and of the means. */
+export function ratioOf(c: Comparison): { median: number; mean: number } {
+  return { median: median(c.values) / median(c.floors), mean: mean(c.values) / mean(c.floors) };
 }
 
 export function meetsTarget(c: Comparison): boolean {
-  const ratio = ratioOf(c);
   if (!c.target) return true;
-  return 'max' in c.target ? ratio <= c.target.max : ratio >= c.target.min;
+  const target = c.target;
+  const meets = (ratio: number) => ('max' in target ? ratio <= target.max : ratio >= target.min);
+  const { median: m, mean: a } = ratioOf(c);
+  return meets(m) && meets(a);
 }
 
-/** The cells of a comparison: name, figure, floor, ratio, target, verdict. */
+/** The cells of a comparison: name, figure, floor, both ratios, target, verdict. */
 export function comparisonRow(c: Comparison): string[] {
-  const f = (v: number) => `${v.toFixed(c.digits ?? 0)} ${c.unit}`;
+  const digits = c.digits ?? 0;
+  const f = (values: number[]) =>
+    values.length === 1 ? `${values[0].toFixed(digits)} ${c.unit}` : spread(values, c.unit, digits);
   const target = !c.target ? 'none' : 'max' in c.target ? `≤ ${c.target.max}` : `≥ ${c.target.min}`;
-  const ratio = ratioOf(c);
-  const verdict = !Number.isFinite(ratio)
-    ? 'no data'
-    : !c.target
-      ? '—'
-      : meetsTarget(c)
-        ? 'met'
-        : 'MISSED';
-  return [c.name, f(c.value), f(c.floor), ratio.toFixed(3), target, verdict];
+  const { median: m, mean: a } = ratioOf(c);
+  const verdict =
+    !Number.isFinite(m) || !Number.isFinite(a)
+      ? 'no data'
+      : !c.target
+        ? '—'
+        : meetsTarget(c)
+          ? 'met'
+          : 'MISSED';
+  return [c.name, f(c.values), f(c.floors), ratios(c.values, c.floors), target, verdict];
 }
 
-export const COMPARISON_HEADER = ['figure', 'measured', 'floor', 'ratio', 'target', 'verdict'];
+export const COMPARISON_HEADER = [
+  'figure',
+  'measured',
+  'floor',
+  'ratio, both ways (medians; means)',
+  'target (medians and means)',
+  'verdict',
+];
+
+/** The whole machine's CPU time so far, from /proc/stat's first line (in clock ticks). */
+function machineTicks(): { busy: number; total: number } {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1);
+  const [user, nice, system, idle, iowait, irq, softirq, steal] = fields.map(Number);
+  const busy = user + nice + system + irq + softirq + steal;
+  return { busy, total: busy + idle + iowait };
+}
+
+/**
+ * How busy the machine was (every process, ours and others') between start and stop: the share
+ * of all its CPUs, and the load average at the end. The machine may be shared; figures taken
+ * under load say so.
+ */
+export function machineLoad(): { stop(): string } {
+  const start = machineTicks();
+  return {
+    stop() {
+      const end = machineTicks();
+      const share = (end.busy - start.busy) / (end.total - start.total);
+      const load = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+      return `machine while it ran: ${(100 * share).toFixed(0)} % of ${cpus().length} CPUs busy (all processes), load average ${load}`;
+    },
+  };
+}
