@@ -101,6 +101,7 @@ export class SignallingSocket {
       send,
       onConnectTimeout: () =>
         shut(CLOSE_CODES.peerNotConnected, 'Peer connection not connected in time'),
+      onMove: () => shut(CLOSE_CODES.moved, 'Moved'),
     });
     this.sessions.add(session);
     // Upgraded while the drain began: it goes at once, as the others did.

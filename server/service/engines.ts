@@ -1,6 +1,12 @@
 // Starts the engine the settings name (config.ts's ENGINES reads them): each entry makes the
 // media plane and its viewers' sessions.
-import type { EngineName, EngineSettings, JanusSettings, WeriftSettings } from '../config';
+import {
+  LIMIT_SETTINGS,
+  type EngineName,
+  type EngineSettings,
+  type JanusSettings,
+  type WeriftSettings,
+} from '../config';
 import { WeriftEngine } from '../media/werift/engine';
 import { WorkerEngine } from '../media/workers/engine';
 import type { EngineEntry } from './session';
@@ -28,12 +34,24 @@ async function startJanus(settings: JanusSettings): Promise<EngineEntry> {
   return {
     engine: plane,
     session(options) {
-      const session = new JanusViewerSession(
+      const { limits, limitLog } = options;
+      const session: InstanceType<typeof JanusViewerSession> = new JanusViewerSession(
         options.claims,
         plane,
         audience,
         options.send,
-        options.limits.maxMLines,
+        {
+          maxSlots: limits.maxMLines,
+          peerConnectTimeoutMs: limits.peerConnectTimeoutMs,
+          onConnectTimeout: () => {
+            limitLog.trip(
+              'peer connect timeout',
+              `viewer ${session.viewerId}: peer connection not connected within ${limits.peerConnectTimeoutMs} ms (${LIMIT_SETTINGS.peerConnectTimeoutMs}); closed`,
+            );
+            options.onConnectTimeout();
+          },
+          onMove: options.onMove,
+        },
       );
       sessions.add(session);
       return {

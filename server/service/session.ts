@@ -30,6 +30,11 @@ export interface SessionOptions {
   send: (message: ServiceFrame) => void;
   /** The peer connection did not connect in time: the signalling connection is to go too. */
   onConnectTimeout: () => void;
+  /**
+   * The viewer was told to subscribe again ("move": its media server went down or failed it):
+   * the signalling connection is to go, and the client comes back to a live one.
+   */
+  onMove: () => void;
 }
 
 /** A started engine: its media plane and the sessions of its viewers. */

@@ -29,6 +29,11 @@ export interface SignalingHandlers {
   onBadMessage(reason: string): void;
   /** An offer the service made by itself (a service that makes the offers renegotiates). */
   onOffer?(sdp: string): void;
+  /**
+   * The service asks for a new subscription at once (the media server of this one went down);
+   * it closes the socket next. Without a handler the close alone ends the connection.
+   */
+  onMove?(reason: string): void;
 }
 
 interface Pending {
@@ -169,6 +174,9 @@ export class Signaling {
         return;
       case 'event':
         this.handlers.onEvent(message.name, message.data);
+        return;
+      case 'move':
+        this.handlers.onMove?.(message.reason);
         return;
       case 'offer':
         if (this.handlers.onOffer) this.handlers.onOffer(message.sdp);

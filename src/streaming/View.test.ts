@@ -544,6 +544,20 @@ describe('reconnection', () => {
     expect(names(h.broadcasts)).toEqual(['active:main', 'active:camera2', 'viewercount:main']);
   });
 
+  it('moved by the service: subscribes again at once, not after the back-off', async () => {
+    const h = await connectedWithSources();
+    h.broadcasts.length = 0;
+    // The reconnection's own wait is what "at once" is measured against.
+    h.service.current!.deliver({ type: 'move', reason: 'Janus edge-1 went down' });
+    expect(h.view.isActive()).toBe(false);
+    expect(names(h.broadcasts)).toEqual(['inactive:main', 'inactive:camera2']);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(h.view.isActive()).toBe(true);
+    expect(h.service.sockets).toHaveLength(2);
+    expect(FakePeerConnection.instances).toHaveLength(2);
+    expect(FakePeerConnection.instances[0].closed).toBe(true);
+  });
+
   it('treats a failed peer connection as a lost connection', async () => {
     const h = await connectedWithSources();
     h.broadcasts.length = 0;

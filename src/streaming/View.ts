@@ -306,6 +306,11 @@ export class View {
         onOffer: (sdp) => {
           if (this.signaling === signaling) this.webRTCPeer.takeOffer(sdp);
         },
+        onMove: (reason) => {
+          // Not a failure of ours: the next attempt goes at once, not after the back-off.
+          if (this.signaling === signaling)
+            this.onConnectionLost(`Moved by the service${reason ? `: ${reason}` : ''}`, 0);
+        },
       },
       { commandTimeoutMs: this.options.commandTimeoutMs },
     );
@@ -431,7 +436,7 @@ export class View {
     this.emitter.emit('broadcastEvent', { type: 'event', name, data });
   }
 
-  private onConnectionLost(reason: string): void {
+  private onConnectionLost(reason: string, reconnectAfterMs?: number): void {
     if (this.state !== 'subscribed') return;
     log.warn('Connection lost:', reason);
     this.dropConnection(reason);
@@ -448,7 +453,7 @@ export class View {
     this.emitter.emit('disconnected', { reason });
     if (this.state === 'reconnecting') {
       this.reconnectAttempt = 0;
-      this.scheduleReconnect();
+      this.scheduleReconnect(reconnectAfterMs);
     }
   }
 

@@ -27,6 +27,8 @@ describe('parseServerMessage', () => {
     ],
     ['{"type":"event","name":"inactive"}', { kind: 'event', name: 'inactive', data: {} }],
     ['{"type":"offer","sdp":"v=0"}', { kind: 'offer', sdp: 'v=0' }],
+    ['{"type":"move","reason":"edge down"}', { kind: 'move', reason: 'edge down' }],
+    ['{"type":"move"}', { kind: 'move', reason: '' }],
   ])('reads %s', (frame, expected) => {
     expect(parseServerMessage(frame)).toEqual(expected);
   });

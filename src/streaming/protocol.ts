@@ -5,6 +5,7 @@
 //   service → client  { type: "response", id, data } | { type: "error", id, error }
 //                     | { type: "event", name, data }
 //                     | { type: "offer", sdp } (a service that makes the offers renegotiates)
+//                     | { type: "move", reason } (subscribe again at once: this socket is closing)
 
 /** Largest frame the service reads; a bigger one closes the socket with 1009. */
 export const MAX_MESSAGE_BYTES = 256 * 1024;
@@ -21,6 +22,8 @@ export const CLOSE_CODES = {
   notSubscribed: 4003,
   /** The peer connection didn't connect in time. */
   peerNotConnected: 4004,
+  /** Told to subscribe again ("move"): its media server went down or failed it. */
+  moved: 4005,
 } as const;
 
 export type WireMediaKind = 'audio' | 'video';
@@ -82,7 +85,9 @@ export type ServiceFrame =
   | { type: 'response'; id: number; data: unknown }
   | { type: 'error'; id: number; error: string }
   | { [Name in EventName]: { type: 'event'; name: Name; data: Events[Name] } }[EventName]
-  | { type: 'offer'; sdp: string };
+  | { type: 'offer'; sdp: string }
+  /** Subscribe again, at once: the socket closes after this (the next one gets a live server). */
+  | { type: 'move'; reason: string };
 
 /** A client frame as the service reads it: the data is still to be checked by its command. */
 export interface ReceivedCommand {
@@ -110,6 +115,7 @@ export type ServerMessage =
   | { kind: 'error'; id: number; error: string }
   | { kind: 'event'; name: string; data: BroadcastEventData }
   | { kind: 'offer'; sdp: string }
+  | { kind: 'move'; reason: string }
   | { kind: 'invalid'; reason: string };
 
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -214,6 +220,11 @@ export function parseServerMessage(text: unknown): ServerMessage {
       if (typeof message.sdp !== 'string' || !message.sdp)
         return { kind: 'invalid', reason: 'offer without sdp' };
       return { kind: 'offer', sdp: message.sdp };
+    case 'move':
+      return {
+        kind: 'move',
+        reason: typeof message.reason === 'string' ? message.reason.slice(0, 200) : '',
+      };
     default:
       return {
         kind: 'invalid',

@@ -54,13 +54,34 @@ function wrap(handle: RawVideoRoomHandle): VideoRoomHandle {
   };
 }
 
+/**
+ * Seconds between the session's keep-alives. Janode gives each half the period to be answered and
+ * destroys the session when one isn't: a Janus that hangs (its socket still open) is noticed
+ * within 1.5 periods, one that dies at once by its socket closing.
+ */
+const KEEPALIVE_SECONDS = 1;
+/** Longest the server info request may take when a Janus is tried again. */
+const INFO_TIMEOUT_MS = 1000;
+
 /** One connection and session to one Janus instance's WebSocket API. */
 export class JanusClient {
+  private lost: string | null = null;
+  private readonly lostListeners = new Set<(reason: string) => void>();
+
   private constructor(
     private readonly connection: JanodeConnection,
     private readonly session: JanodeSession,
-  ) {}
+  ) {
+    const lose = (reason: string) => () => this.lose(reason);
+    connection.once(Janode.EVENT.CONNECTION_CLOSED, lose('its WebSocket closed'));
+    connection.once(Janode.EVENT.CONNECTION_ERROR, lose('its WebSocket failed'));
+    session.once(Janode.EVENT.SESSION_DESTROYED, lose('its session ended (a keep-alive failed)'));
+  }
 
+  /**
+   * Connects and opens a session, once the instance has answered the server info request (the
+   * API is up, not only its socket).
+   */
   static async connect(url: string): Promise<JanusClient> {
     Janode.Logger.setLevel('error');
     const connection = await Janode.connect({
@@ -69,12 +90,37 @@ export class JanusClient {
       max_retries: 1,
     });
     try {
-      const session = await connection.create(15);
+      await withTimeout(connection.getInfo(), INFO_TIMEOUT_MS, 'Janus did not answer info');
+      const session = await connection.create(KEEPALIVE_SECONDS);
       return new JanusClient(connection, session);
     } catch (error) {
       await connection.close().catch(() => {});
       throw error;
     }
+  }
+
+  /** Why the connection is gone, or null while it is up. */
+  get lostReason(): string | null {
+    return this.lost;
+  }
+
+  /** Called once when the connection or its session goes (at once if it has gone already). */
+  onLost(listener: (reason: string) => void): () => void {
+    if (this.lost !== null) {
+      listener(this.lost);
+      return () => {};
+    }
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+
+  private lose(reason: string): void {
+    if (this.lost !== null) return;
+    this.lost = reason;
+    for (const listener of [...this.lostListeners]) listener(reason);
+    this.lostListeners.clear();
+    // Janode would otherwise keep the dead connection and its timers.
+    void this.close();
   }
 
   async attachVideoRoom(): Promise<VideoRoomHandle> {
@@ -84,7 +130,19 @@ export class JanusClient {
   }
 
   async close(): Promise<void> {
-    await this.session.destroy().catch(() => {});
+    this.lost ??= 'closed';
+    this.lostListeners.clear();
+    await withTimeout(this.session.destroy(), INFO_TIMEOUT_MS, '').catch(() => {});
     await this.connection.close().catch(() => {});
   }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(message)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }

@@ -1,9 +1,9 @@
-import { EdgePicker } from './edges';
+import { EdgePicker, type EdgePolicy } from './edges';
 
 const edges = () => [
-  { name: 'edge-1', viewers: 0 },
-  { name: 'edge-2', viewers: 0 },
-  { name: 'edge-3', viewers: 0 },
+  { name: 'edge-1', viewers: 0, up: true },
+  { name: 'edge-2', viewers: 0, up: true },
+  { name: 'edge-3', viewers: 0, up: true },
 ];
 
 describe('the edge of a new viewer', () => {
@@ -35,8 +35,32 @@ describe('the edge of a new viewer', () => {
     expect(picker.pick()?.name).toBe('edge-2');
   });
 
-  test('no edges: nothing to pick (viewers go to the origin)', () => {
-    expect(new EdgePicker('least-loaded', []).pick()).toBeUndefined();
-    expect(new EdgePicker('round-robin', []).pick()).toBeUndefined();
+  // A dead edge loses its viewers, so its count falls: it must still never be picked.
+  test.each<[EdgePolicy, string[]]>([
+    ['round-robin', ['edge-1', 'edge-3', 'edge-1', 'edge-3']],
+    ['least-loaded', ['edge-1', 'edge-3', 'edge-1', 'edge-3']],
+  ])('%s: never an edge that is down, and it is back once up', (policy, whileDown) => {
+    const all = edges();
+    all[1].up = false;
+    all[1].viewers = 0;
+    all[0].viewers = all[2].viewers = 10;
+    const picker = new EdgePicker(policy, all);
+    const picked = Array.from({ length: 4 }, () => {
+      const edge = picker.pick()!;
+      edge.viewers++;
+      return edge.name;
+    });
+    expect(picked).toEqual(whileDown);
+    all[1].up = true;
+    expect(Array.from({ length: 3 }, () => picker.pick()?.name)).toContain('edge-2');
   });
+
+  test.each<EdgePolicy>(['round-robin', 'least-loaded'])(
+    '%s: nothing to pick when there are no edges or none is up (viewers go to the origin)',
+    (policy) => {
+      expect(new EdgePicker(policy, []).pick()).toBeUndefined();
+      const all = edges().map((edge) => ({ ...edge, up: false }));
+      expect(new EdgePicker(policy, all).pick()).toBeUndefined();
+    },
+  );
 });

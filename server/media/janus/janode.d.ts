@@ -4,6 +4,7 @@ declare module 'janode' {
 
   export interface JanodeConnection extends EventEmitter {
     create(ka_interval?: number): Promise<JanodeSession>;
+    getInfo(): Promise<Record<string, unknown>>;
     close(): Promise<void>;
   }
   export interface JanodeSession extends EventEmitter {

@@ -2,6 +2,8 @@
 // of edge instances that get every origin publisher as a remote publisher and carry the viewers.
 // Media never passes through this process except the demo clips, which it publishes into the
 // origin as an ordinary VideoRoom publisher.
+import { randomBytes } from 'node:crypto';
+
 import type {
   ClipSourceSpec,
   EngineSource,
@@ -20,6 +22,7 @@ import { ClipSource } from '../werift/clipSource';
 import { ClipPublisher } from './clipPublisher';
 import { EdgePicker, type EdgePolicy } from './edges';
 import { JanusClient, JanusError, type JanusMessage, type VideoRoomHandle } from './client';
+import { InstanceDown } from './reply';
 import {
   createRoomRequest,
   publishRemotelyRequest,
@@ -27,6 +30,7 @@ import {
   roomIdFor,
   RoomSources,
   sourceTag,
+  type LinkSrtp,
   type SourceChange,
   type SourcePublisher,
 } from './translate';
@@ -121,32 +125,128 @@ export class Room {
   }
 }
 
-/** One Janus instance and the rooms this process opened on it. */
+/** The origin's name for its forwarding to an edge, new for each process of the edge. */
+const remoteIdOf = (edge: Instance) => `${edge.name}.${edge.generation}`;
+
+/** SRTP of one origin → edge link: an 80-bit tag, and a master key and salt of its own. */
+function linkKey(): LinkSrtp {
+  return { suite: 80, crypto: randomBytes(30).toString('base64') };
+}
+
+/** Wait between two attempts to reach a Janus that went down. */
+const RETRY_MS = 1000;
+
+/**
+ * One Janus instance, watched, and the rooms this process opened on it. It is down from the
+ * moment its connection fails (socket closed, a keep-alive unanswered) until it answers the
+ * server info request again on a new connection; meanwhile it gets no viewers and is tried again
+ * every second.
+ */
 export class Instance {
   private readonly rooms = new Map<string, Promise<Room>>();
-  /** Viewers carried now, for the least-loaded choice. */
-  viewers = 0;
+  /** The viewers sent to it, each from the moment it was picked. */
+  private readonly carried = new Set<object>();
+  private readonly downListeners = new Set<(reason: string) => void>();
+  private readonly upListeners = new Set<() => void>();
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
+  up = true;
+  /** Bumped each time it comes back: links made before are gone with its old process. */
+  generation = 0;
 
   constructor(
     readonly name: string,
-    readonly client: JanusClient,
-  ) {}
+    readonly url: string,
+    public client: JanusClient,
+  ) {
+    this.watch(client);
+  }
+
+  /** Viewers carried now, for the least-loaded choice. */
+  get viewers(): number {
+    return this.carried.size;
+  }
+
+  /** Counts a viewer as carried here (until `release`, or until the instance goes down). */
+  carry(viewer: object): void {
+    if (this.up) this.carried.add(viewer);
+  }
+
+  release(viewer: object): void {
+    this.carried.delete(viewer);
+  }
+
+  /** Called each time it goes down. */
+  onDown(listener: (reason: string) => void): () => void {
+    this.downListeners.add(listener);
+    return () => this.downListeners.delete(listener);
+  }
+
+  /** Called each time it is back. */
+  onUp(listener: () => void): () => void {
+    this.upListeners.add(listener);
+    return () => this.upListeners.delete(listener);
+  }
+
+  private watch(client: JanusClient): void {
+    client.onLost((reason) => {
+      if (this.client === client) this.down(reason);
+    });
+  }
+
+  private down(reason: string): void {
+    if (!this.up || this.stopped) return;
+    this.up = false;
+    this.carried.clear();
+    this.rooms.clear();
+    console.error(`Janus ${this.name} (${this.url}) is down: ${reason}; its viewers are moved`);
+    for (const listener of [...this.downListeners]) listener(reason);
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      JanusClient.connect(this.url).then(
+        (client) => {
+          if (this.stopped) return void client.close();
+          this.client = client;
+          this.generation++;
+          this.up = true;
+          this.watch(client);
+          console.error(`Janus ${this.name} (${this.url}) is back`);
+          for (const listener of [...this.upListeners]) listener();
+        },
+        () => {
+          if (!this.stopped) this.scheduleRetry();
+        },
+      );
+    }, RETRY_MS);
+  }
 
   room(stream: StreamRef, onOpen?: (room: Room) => void): Promise<Room> {
+    if (!this.up) return Promise.reject(new InstanceDown(this.name));
     const key = streamKey(stream.accountId, stream.streamName);
     let room = this.rooms.get(key);
     if (!room) {
-      room = Room.open(this, roomIdFor(stream.accountId, stream.streamName)).then((opened) => {
-        onOpen?.(opened);
-        return opened;
+      const opening = Room.open(this, roomIdFor(stream.accountId, stream.streamName)).then(
+        (opened) => {
+          onOpen?.(opened);
+          return opened;
+        },
+      );
+      opening.catch(() => {
+        if (this.rooms.get(key) === opening) this.rooms.delete(key);
       });
-      room.catch(() => this.rooms.delete(key));
-      this.rooms.set(key, room);
+      this.rooms.set(key, opening);
+      room = opening;
     }
     return room;
   }
 
   async close(): Promise<void> {
+    this.stopped = true;
+    if (this.retry) clearTimeout(this.retry);
     for (const room of this.rooms.values()) await (await room.catch(() => null))?.close();
     this.rooms.clear();
     await this.client.close();
@@ -274,6 +374,8 @@ export class JanusPlane implements MediaEngine {
   private readonly picker: EdgePicker<Instance>;
   /** The origin's sources by stream and source, for key frame requests of any instance's viewers. */
   private readonly sources = new Map<string, EngineSource>();
+  /** The origin's rooms opened so far, whose publishers every edge gets. */
+  private readonly originRooms = new Map<string, { stream: StreamRef; room: Room }>();
 
   private constructor(
     readonly options: JanusPlaneOptions,
@@ -281,13 +383,18 @@ export class JanusPlane implements MediaEngine {
     readonly edges: Instance[],
   ) {
     this.picker = new EdgePicker(options.edgePolicy, edges);
+    for (const edge of edges) {
+      edge.onDown(() => this.unlinkEdge(edge));
+      edge.onUp(() => this.relinkEdge(edge));
+    }
+    origin.onDown(() => this.originRooms.clear());
   }
 
   static async start(options: JanusPlaneOptions): Promise<JanusPlane> {
+    const urls = [options.origin, ...options.edges];
     const clients: JanusClient[] = [];
     try {
-      clients.push(await JanusClient.connect(options.origin));
-      for (const url of options.edges) clients.push(await JanusClient.connect(url));
+      for (const url of urls) clients.push(await JanusClient.connect(url));
     } catch (error) {
       for (const client of clients) await client.close();
       throw new Error(`Janus API not reachable: ${(error as Error).message}`);
@@ -295,8 +402,8 @@ export class JanusPlane implements MediaEngine {
     const [origin, ...edges] = clients;
     return new JanusPlane(
       options,
-      new Instance('origin', origin),
-      edges.map((client, index) => new Instance(`edge-${index + 1}`, client)),
+      new Instance('origin', options.origin, origin),
+      edges.map((client, index) => new Instance(`edge-${index + 1}`, urls[index + 1], client)),
     );
   }
 
@@ -362,54 +469,87 @@ export class JanusPlane implements MediaEngine {
   /** The origin's room of a stream; once open, its publishers are linked to every edge. */
   originRoom(stream: StreamRef): Promise<Room> {
     return this.origin.room(stream, (room) => {
+      this.originRooms.set(streamKey(stream.accountId, stream.streamName), { stream, room });
       if (!this.edges.length) return;
-      for (const publisher of room.sources.live()) this.link(stream, room, publisher);
+      for (const publisher of room.sources.live())
+        for (const edge of this.edges) this.link(edge, stream, room, publisher);
       room.onChange((change) => {
         const publisher =
           change.name === 'active' ? room.sources.bySource(change.sourceId) : undefined;
-        if (publisher) this.link(stream, room, publisher);
+        if (publisher) for (const edge of this.edges) this.link(edge, stream, room, publisher);
       });
     });
   }
 
-  /**
-   * Publishes an origin publisher on every edge: the edge opens a remote publisher (its RTP
-   * port), the origin forwards to it. When the publisher leaves the origin, Janus stops the
-   * forwarding; the edge's remote publisher is removed then.
-   */
-  private link(stream: StreamRef, origin: Room, publisher: SourcePublisher): void {
-    for (const edge of this.edges) {
-      // Listening from the start: a publisher that leaves while it is being linked must not
-      // stay on the edge as a remote publisher nobody feeds (it would hide its successor).
-      let edgeRoom: Room | null = null;
-      let gone = false;
-      const remove = () =>
-        void edgeRoom
-          ?.request({ request: 'remove_remote_publisher', room: edgeRoom.id, id: publisher.feedId })
+  /** An edge is back: it gets every live origin publisher again. */
+  private relinkEdge(edge: Instance): void {
+    for (const { stream, room } of this.originRooms.values())
+      for (const publisher of room.sources.live()) this.link(edge, stream, room, publisher);
+  }
+
+  /** An edge went down: the origin stops forwarding to it (its ports may be someone else's). */
+  private unlinkEdge(edge: Instance): void {
+    const remoteId = remoteIdOf(edge);
+    for (const { room } of this.originRooms.values())
+      for (const publisher of room.sources.live())
+        void room
+          .request({
+            request: 'unpublish_remotely',
+            room: room.id,
+            publisher_id: publisher.feedId,
+            remote_id: remoteId,
+          })
           .catch(() => {});
-      const stop = origin.onChange((change) => {
-        if (change.name !== 'inactive' || change.sourceId !== publisher.sourceId) return;
-        stop();
-        gone = true;
-        remove();
-      });
-      void (async () => {
-        const room = await edge.room(stream);
-        const reply = await room.request(
-          remotePublisherRequest(room.id, publisher, this.options.remoteAddress),
-        );
-        edgeRoom = room;
-        if (gone) {
-          remove();
-          return;
-        }
-        await origin.request(
-          publishRemotelyRequest(origin.id, publisher.feedId, edge.name, reply.data as never),
-        );
-      })().catch((error: unknown) =>
-        console.error(`linking ${sourceTag(publisher.sourceId)} to ${edge.name} failed`, error),
+  }
+
+  /**
+   * Publishes an origin publisher on an edge: the edge opens a remote publisher (its RTP port),
+   * the origin forwards to it, SRTP with a key of this link alone. When the publisher leaves the
+   * origin, Janus stops the forwarding; the edge's remote publisher is removed then.
+   */
+  private link(edge: Instance, stream: StreamRef, origin: Room, publisher: SourcePublisher): void {
+    if (!edge.up) return;
+    const generation = edge.generation;
+    const srtp = linkKey();
+    // Listening from the start: a publisher that leaves while it is being linked must not stay
+    // on the edge as a remote publisher nobody feeds (it would hide its successor).
+    let edgeRoom: Room | null = null;
+    let gone = false;
+    const remove = () =>
+      void edgeRoom
+        ?.request({ request: 'remove_remote_publisher', room: edgeRoom.id, id: publisher.feedId })
+        .catch(() => {});
+    const stop = origin.onChange((change) => {
+      if (change.name !== 'inactive' || change.sourceId !== publisher.sourceId) return;
+      stop();
+      gone = true;
+      remove();
+    });
+    void (async () => {
+      const room = await edge.room(stream);
+      const reply = await room.request(
+        remotePublisherRequest(room.id, publisher, this.options.remoteAddress, srtp),
       );
-    }
+      edgeRoom = room;
+      if (gone || edge.generation !== generation) {
+        remove();
+        return;
+      }
+      await origin.request(
+        publishRemotelyRequest(
+          origin.id,
+          publisher.feedId,
+          remoteIdOf(edge),
+          reply.data as never,
+          srtp,
+        ),
+      );
+    })().catch((error: unknown) => {
+      stop();
+      // Errors carry Janus's text, never the request (whose key stays here).
+      const reason = error instanceof Error ? error.message : 'failed';
+      console.error(`linking ${sourceTag(publisher.sourceId)} to ${edge.name} failed: ${reason}`);
+    });
   }
 
   private remember(stream: StreamRef, sourceId: SourceId, source: EngineSource): void {
@@ -432,7 +572,7 @@ export class JanusPlane implements MediaEngine {
       ?.requestKeyFrame();
   }
 
-  /** The instance a new viewer goes to: an edge by the policy, or the origin when none. */
+  /** The instance a new viewer goes to: an edge by the policy, or the origin when none is up. */
   pickInstance(): Instance {
     return this.picker.pick() ?? this.origin;
   }

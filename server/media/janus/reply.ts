@@ -48,3 +48,13 @@ export function pluginReply(message: JanusMessage): PluginReply {
     ? { data, jsep: { type: jsep.type, sdp: jsep.sdp } }
     : { data };
 }
+
+/** A Janus failing a viewer (its text goes to the viewer, who is moved elsewhere). */
+export class JanusFailure extends Error {}
+
+/** A request for an instance that is down (until it answers again). */
+export class InstanceDown extends JanusFailure {
+  constructor(name: string) {
+    super(`Janus ${name} is down`);
+  }
+}

@@ -3,7 +3,8 @@
 import type { ServiceFrame } from '../../../src/streaming/protocol';
 import type { JanusMessage, Jsep, VideoRoomHandle } from './client';
 import type { Instance, JanusPlane, Room } from './plane';
-import { JanusAudience, JanusViewerSession } from './session';
+import { JanusError } from './reply';
+import { JanusAudience, JanusViewerSession, type JanusSessionOptions } from './session';
 import { RoomSources, sourceTag, type SourceChange } from './translate';
 
 const MAIN = 11;
@@ -33,6 +34,11 @@ class ScriptedHandle implements VideoRoomHandle {
     this.listener = listener;
   }
 
+  /** Janus's core reports on the handle (webrtcup, hangup…), as the client passes them on. */
+  core(name: string): void {
+    this.listener?.({ janus: name });
+  }
+
   /** Janus sends an event on the handle. */
   event(data: Record<string, unknown>, jsep?: Jsep): void {
     this.listener?.({ janus: 'event', plugindata: { data }, ...(jsep ? { jsep } : {}) });
@@ -46,7 +52,39 @@ const stream = (mid: string, type: string, feed: number | null, feedMid = '0') =
     ? { mid, mindex: Number(mid), type, active: false }
     : { mid, mindex: Number(mid), type, active: true, feed_id: feed, feed_mid: feedMid };
 
-function setUp() {
+/** An instance as the sessions see it: carries viewers, and can be made to go down. */
+class FakeInstance {
+  up = true;
+  private readonly carried = new Set<object>();
+  private readonly downListeners = new Set<(reason: string) => void>();
+
+  constructor(
+    readonly name: string,
+    readonly client: { attachVideoRoom(): Promise<VideoRoomHandle> },
+    readonly room: () => Promise<Room>,
+  ) {}
+
+  get viewers() {
+    return this.carried.size;
+  }
+  carry(viewer: object) {
+    this.carried.add(viewer);
+  }
+  release(viewer: object) {
+    this.carried.delete(viewer);
+  }
+  onDown(listener: (reason: string) => void) {
+    this.downListeners.add(listener);
+    return () => this.downListeners.delete(listener);
+  }
+  goDown() {
+    this.up = false;
+    this.carried.clear();
+    for (const listener of [...this.downListeners]) listener('its WebSocket closed');
+  }
+}
+
+function setUp(options: Omit<JanusSessionOptions, 'maxSlots'> = {}) {
   const sources = new RoomSources();
   sources.apply({
     publishers: [
@@ -72,12 +110,12 @@ function setUp() {
     sourcesArrive: async () => {},
   } as unknown as Room;
   const handle = new ScriptedHandle();
-  const instance = {
-    name: 'edge-1',
-    viewers: 0,
-    client: { attachVideoRoom: async () => handle },
-    room: async () => room,
-  } as unknown as Instance;
+  const fake = new FakeInstance(
+    'edge-1',
+    { attachVideoRoom: async () => handle },
+    async () => room,
+  );
+  const instance = fake as unknown as Instance;
   const plane = {
     origin: {} as Instance,
     originRoom: async () => room,
@@ -90,7 +128,7 @@ function setUp() {
     plane as unknown as JanusPlane,
     new JanusAudience(),
     (message) => sent.push(message),
-    4,
+    { maxSlots: 4, ...options },
   );
   let id = 0;
   const command = async (name: string, data: Record<string, unknown> = {}) => {
@@ -107,7 +145,7 @@ function setUp() {
       streamAccountId: 'acc',
       events: ['active', 'inactive', 'layers', 'viewercount'],
     });
-  return { session, handle, plane, sent, command, subscribe, instance, room, listeners };
+  return { session, handle, plane, sent, command, subscribe, instance, fake, room, listeners };
 }
 
 const OFFER = (n: number): Jsep => ({ type: 'offer', sdp: `v=0 offer ${n}` });
@@ -254,9 +292,12 @@ describe('a viewer on the Janus engine', () => {
     ['answer', { sdp: 'nope' }, 'Invalid answer'],
     ['slots', { kinds: ['video', 'video', 'video', 'video', 'video'] }, 'At most 4 slots'],
   ])('%s with %j is refused: %s', async (name, data, message) => {
-    const { subscribe, command } = setUp();
+    const onMove = jest.fn();
+    const { subscribe, command } = setUp({ onMove });
     await subscribe();
     await expect(command(name, data)).rejects.toThrow(message);
+    // A bad request is the viewer's to mend: it stays where it is.
+    expect(onMove).not.toHaveBeenCalled();
   });
 
   test('before subscribing nothing but subscribe is taken; a stream with no source is refused', async () => {
@@ -265,5 +306,71 @@ describe('a viewer on the Janus engine', () => {
     room.sources.apply({ leaving: MAIN });
     room.sources.apply({ leaving: CAM });
     await expect(subscribe()).rejects.toThrow('Stream is not published');
+  });
+});
+
+const SLOTS_REPLY = () => ({
+  data: { videoroom: 'attached', streams: [stream('0', 'video', MAIN, '1')] },
+  jsep: OFFER(1),
+});
+
+describe('a viewer whose Janus fails', () => {
+  test('its Janus goes down: told to move, its connection closed, no longer counted there', async () => {
+    const onMove = jest.fn();
+    const { subscribe, fake, sent } = setUp({ onMove });
+    await subscribe();
+    expect(fake.viewers).toBe(1);
+    fake.goDown();
+    expect(sent.at(-1)).toEqual({ type: 'move', reason: 'Janus edge-1 went down' });
+    expect(onMove).toHaveBeenCalledTimes(1);
+    expect(fake.viewers).toBe(0);
+  });
+
+  // What a dead or failing Janus answers: never taken as done, always an error and a move.
+  test.each([
+    ['its session gone', new Error('session has been destroyed'), 'Internal error'],
+    ['a refusal', new JanusError(428, 'No such feed'), 'Media server refused: No such feed'],
+  ])('slots failing on the media server (%s): an error, then a move', async (_, failure, error) => {
+    const onMove = jest.fn();
+    const { subscribe, command, handle, sent } = setUp({ onMove });
+    await subscribe();
+    handle.replies.push(() => {
+      throw failure;
+    });
+    const spy = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(command('slots', { kinds: ['video'] })).rejects.toThrow(error);
+    spy.mockRestore();
+    expect(sent.at(-1)).toMatchObject({ type: 'move' });
+    expect(onMove).toHaveBeenCalledTimes(1);
+  });
+
+  test('subscribing on an instance that went down meanwhile: an error, and not counted there', async () => {
+    const { subscribe, fake, room } = setUp();
+    room.sourcesArrive = async () => fake.goDown();
+    await expect(subscribe()).rejects.toThrow('Janus edge-1 is down');
+    expect(fake.viewers).toBe(0);
+  });
+
+  test.each([
+    { connects: false, closed: true },
+    { connects: true, closed: false },
+  ])('the peer connection deadline: connects $connects → closed $closed', async (c) => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    try {
+      const onConnectTimeout = jest.fn();
+      const { subscribe, command, handle } = setUp({
+        onConnectTimeout,
+        peerConnectTimeoutMs: 20_000,
+      });
+      await subscribe();
+      handle.replies.push(SLOTS_REPLY);
+      await command('slots', { kinds: ['video'] });
+      await jest.advanceTimersByTimeAsync(19_000);
+      if (c.connects) handle.core('handle_webrtcup');
+      await jest.advanceTimersByTimeAsync(2_000);
+      expect(onConnectTimeout).toHaveBeenCalledTimes(c.closed ? 1 : 0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

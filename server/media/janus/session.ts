@@ -13,7 +13,7 @@ import { CommandError } from '../../service/commands';
 import type { SourceId } from '../../service/streams';
 import type { TokenClaims } from '../../service/token';
 import type { VideoRoomHandle } from './client';
-import { JanusError, type JanusMessage, type Jsep } from './reply';
+import { InstanceDown, JanusError, JanusFailure, type JanusMessage, type Jsep } from './reply';
 import type { Instance, JanusPlane, Room } from './plane';
 import {
   Subscription,
@@ -55,6 +55,20 @@ export class JanusAudience {
   }
 }
 
+export interface JanusSessionOptions {
+  /** Most slots (m-lines) of one viewer (`ORVELLO_MAX_M_LINES`). */
+  maxSlots?: number;
+  /** Longest the viewer's peer connection may take to connect once offered (none: no limit). */
+  peerConnectTimeoutMs?: number;
+  /** The peer connection didn't connect in time: the signalling connection is to be closed. */
+  onConnectTimeout?: () => void;
+  /**
+   * The viewer has been told to move (its Janus went down, or failed a request of it): the
+   * signalling connection is to be closed, and the client subscribes again, on a live instance.
+   */
+  onMove?: () => void;
+}
+
 /**
  * One signalling connection of a viewer on the Janus engine: the same commands and events as
  * on the embedded engine, except that the service makes the offers (`slots`, `answer`, and
@@ -63,6 +77,11 @@ export class JanusAudience {
  */
 export class JanusViewerSession {
   readonly viewerId = randomUUID();
+  private readonly maxSlots: number;
+  private stopWatching: (() => void) | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private peerConnected = false;
+  private moved = false;
   private instance: Instance | null = null;
   private room: Room | null = null;
   private streamKey: string | null = null;
@@ -82,9 +101,10 @@ export class JanusViewerSession {
     private readonly plane: JanusPlane,
     private readonly audience: JanusAudience,
     private readonly send: (message: ServiceFrame) => void,
-    /** Most slots (m-lines) of one viewer (`ORVELLO_MAX_M_LINES`). */
-    private readonly maxSlots = MAX_SLOTS,
-  ) {}
+    private readonly options: JanusSessionOptions = {},
+  ) {
+    this.maxSlots = options.maxSlots ?? MAX_SLOTS;
+  }
 
   /** Handles one text frame. Commands run one at a time, in order; `answer` never waits. */
   async receive(text: string): Promise<void> {
@@ -110,9 +130,25 @@ export class JanusViewerSession {
       let error = 'Internal error';
       if (err instanceof CommandError || err instanceof TranslationError) error = err.message;
       else if (err instanceof JanusError) error = `Media server refused: ${err.message}`;
+      else if (err instanceof JanusFailure) error = err.message;
       else console.error(`viewer ${this.viewerId}: ${command.name} failed`, err);
       if (!this.closed) this.send({ type: 'error', id: command.id, error });
+      // Past the subscription, a request the media server failed leaves the viewer's peer
+      // connection in a state nobody knows: it starts again, as after losing its Janus.
+      if (this.subscription && !(err instanceof CommandError || err instanceof TranslationError))
+        this.move(`${command.name} failed on Janus ${this.instance?.name}`);
     }
+  }
+
+  /**
+   * Tells the viewer to subscribe again, and has its signalling connection closed: the client
+   * library reconnects at once and gets a live instance, with its sources announced anew.
+   */
+  private move(reason: string): void {
+    if (this.closed || this.moved) return;
+    this.moved = true;
+    this.send({ type: 'move', reason });
+    this.options.onMove?.();
   }
 
   /** True once subscribed (the socket handling closes sessions that never subscribe). */
@@ -123,7 +159,14 @@ export class JanusViewerSession {
   private run(command: ReceivedCommand): Promise<unknown> {
     switch (command.name) {
       case 'subscribe':
-        return this.subscribe(command.data);
+        return this.subscribe(command.data).catch((error: unknown) => {
+          // Another try may go elsewhere.
+          if (!this.subscription) {
+            this.instance?.release(this);
+            this.instance = null;
+          }
+          throw error;
+        });
       case 'slots':
         return this.slots(command.data);
       case 'answer':
@@ -140,7 +183,7 @@ export class JanusViewerSession {
   }
 
   private async subscribe(data: Record<string, unknown>): Promise<unknown> {
-    if (this.room) throw new CommandError('Already subscribed');
+    if (this.instance) throw new CommandError('Already subscribed');
     const { streamName, streamAccountId: accountId } = data;
     const invalid = nameError('streamName', streamName) ?? nameError('streamAccountId', accountId);
     if (invalid) throw new CommandError(invalid);
@@ -154,16 +197,19 @@ export class JanusViewerSession {
     // publishers (just started, or a source that just came), so it gets a moment to catch up.
     const origin = await this.plane.originRoom(stream);
     if (!origin.sources.live().length) throw new CommandError('Stream is not published');
+    // Counted as carried from the pick on, so that viewers arriving together spread out.
     const instance = this.plane.pickInstance();
+    instance.carry(this);
+    this.instance = instance;
     const room = instance === this.plane.origin ? origin : await instance.room(stream);
     await room.sourcesArrive(LINK_WAIT_MS);
     if (this.closed) throw new CommandError('Connection closed');
+    if (!instance.up) throw new InstanceDown(instance.name);
     if (!room.sources.live().length) throw new CommandError('Stream is not published');
-    this.instance = instance;
-    instance.viewers++;
     this.room = room;
     this.events = new Set(events as string[]);
     this.subscription = new Subscription(room.id, room.sources);
+    this.stopWatching = instance.onDown(() => this.move(`Janus ${instance.name} went down`));
     return { viewerId: this.viewerId, offers: 'service' };
   }
 
@@ -220,15 +266,17 @@ export class JanusViewerSession {
     if (!this.handle) {
       this.handle = await this.instance!.client.attachVideoRoom();
       this.handle.onEvent((message) => this.subscriberEvent(message));
+      this.watchConnect();
     }
     // Janus postpones an update while an offer of its own waits for our answer: then the offer
     // for these slots comes later, as an event. Offers that come meanwhile without the new
     // m-lines are Janus's own (a publisher left) and go to the viewer as such.
     const before = subscription.snapshot();
     const ours = () => subscription.addedSince(before, kinds as MediaKind[]) !== null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const offer = new Promise<Jsep>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new CommandError('No offer from the media server')),
+      timer = setTimeout(
+        () => reject(new JanusFailure('No offer from the media server')),
         OFFER_TIMEOUT_MS,
       );
       this.awaitingOffer = (jsep) => {
@@ -249,12 +297,33 @@ export class JanusViewerSession {
       this.toPause.push(...mids);
       return { sdp: jsep.sdp, mids };
     } finally {
+      clearTimeout(timer);
       this.awaitingOffer = null;
     }
   }
 
+  /**
+   * A peer connection that never connects holds Janus's ports for nothing: past the deadline the
+   * signalling connection closes, so the client starts afresh.
+   */
+  private watchConnect(): void {
+    const { peerConnectTimeoutMs, onConnectTimeout } = this.options;
+    if (!peerConnectTimeoutMs || !onConnectTimeout) return;
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      if (this.closed || this.peerConnected) return;
+      onConnectTimeout();
+    }, peerConnectTimeoutMs);
+    this.connectTimer.unref?.();
+  }
+
   /** Janus's own messages on the subscriber handle: renegotiations, m-lines that lost their feed. */
   private subscriberEvent(message: JanusMessage): void {
+    if (message.janus === 'handle_webrtcup') {
+      this.peerConnected = true;
+      if (this.connectTimer) clearTimeout(this.connectTimer);
+      this.connectTimer = null;
+    }
     const data = message.plugindata?.data;
     if (data) this.subscription?.applyStreams(data);
     const jsep = message.jsep;
@@ -335,8 +404,10 @@ export class JanusViewerSession {
     if (this.closed) return;
     this.closed = true;
     this.stopListening?.();
+    this.stopWatching?.();
+    if (this.connectTimer) clearTimeout(this.connectTimer);
     if (this.streamKey) this.audience.leave(this.streamKey, this);
-    if (this.instance) this.instance.viewers--;
+    this.instance?.release(this);
     const handle = this.handle;
     this.handle = null;
     // Detaching the handle closes the viewer's peer connection in Janus.
