@@ -441,6 +441,32 @@ describe('signalling connection', () => {
     await expect(client.command('project', data)).rejects.toThrow(new CommandFailed(error));
   });
 
+  it('takes commands on the slots of an offer sent right behind it, before its answer', async () => {
+    const client = await subscribed();
+    const pc = new RTCPeerConnection({ codecs: { audio: [opusCodec()], video: [vp8Codec()] } });
+    try {
+      pc.addTransceiver('audio', { direction: 'recvonly' });
+      pc.addTransceiver('video', { direction: 'recvonly' });
+      await pc.setLocalDescription(await pc.createOffer());
+      const [audio, video] = pc.getTransceivers().map((t) => t.mid);
+      const answered = client.command('offer', { sdp: pc.localDescription!.sdp });
+      const unprojected = client.command('unproject', { mediaIds: [audio, video] });
+      const projected = client.command('project', {
+        mapping: [
+          { media: 'video', mediaId: video, trackId: 'video' },
+          { media: 'audio', mediaId: audio, trackId: 'audio' },
+        ],
+      });
+      await expect(Promise.all([answered, unprojected, projected])).resolves.toEqual([
+        { sdp: expect.stringContaining('v=0') },
+        {},
+        {},
+      ]);
+    } finally {
+      await pc.close();
+    }
+  });
+
   it('refuses to unproject unknown mids, and both before subscribing', async () => {
     const client = await viewer();
     await expect(client.command('unproject', { mediaIds: ['0'] })).rejects.toThrow(

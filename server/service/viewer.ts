@@ -56,6 +56,8 @@ export class ViewerSession implements StreamMember {
   /** The source projected onto each slot (by mid) that has one, and the media it shows. */
   private readonly projected = new Map<string, { source: Source; media: 'audio' | 'video' }>();
   private negotiation: Promise<unknown> = Promise.resolve();
+  /** Offers taken and not yet answered (or failed). */
+  private offersUnderWay = 0;
   private closed = false;
   private readonly offers: TokenBucket;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -103,10 +105,12 @@ export class ViewerSession implements StreamMember {
         return this.subscribe(command.id, command.data);
       case 'offer':
         return this.offer(command.data);
+      // A client may name the slots of its offer as soon as the offer is sent: they exist once
+      // the negotiation under way has ended.
       case 'project':
-        return this.project(command.data);
+        return this.afterNegotiation(() => this.project(command.data));
       case 'unproject':
-        return this.unproject(command.data);
+        return this.afterNegotiation(() => this.unproject(command.data));
       default:
         throw new CommandError(`Unknown command ${JSON.stringify(command.name.slice(0, 64))}`);
     }
@@ -169,11 +173,19 @@ export class ViewerSession implements StreamMember {
       throw new CommandError(`Invalid offer: ${mLines} m-lines, at most ${maxMLines}`);
     }
     // One negotiation at a time: a second offer waits for the first answer (or its time limit).
+    this.offersUnderWay++;
     const next = this.negotiation.then(() =>
       withTimeout(this.negotiate(sdp), NEGOTIATION_TIMEOUT_MS, 'Negotiation timed out'),
     );
-    this.negotiation = next.catch(() => undefined);
+    this.negotiation = next.catch(() => undefined).finally(() => this.offersUnderWay--);
     return next;
+  }
+
+  /** Runs a command on slots now, or once the offers under way (which may add them) have ended. */
+  private afterNegotiation(run: () => unknown): unknown {
+    this.requireStream();
+    if (this.offersUnderWay === 0) return run();
+    return this.negotiation.then(run);
   }
 
   private async negotiate(sdp: string): Promise<{ sdp: string }> {

@@ -5,6 +5,7 @@ import {
   FakeService,
   type LiveSource,
   settle,
+  settleTask,
 } from './testing/doubles';
 import type { BroadcastEvent, SubscriberConnection, TrackEvent } from './types';
 import { View, type ViewOptions } from './View';
@@ -145,7 +146,7 @@ describe('connect', () => {
     },
   );
 
-  it('when the peer connection cannot be made, rejects and closes the socket it was opening', async () => {
+  it('when the peer connection cannot be made, rejects without opening a socket', async () => {
     const h = makeView({
       options: {
         createPeerConnection: () => {
@@ -155,8 +156,7 @@ describe('connect', () => {
     });
     await expect(h.view.connect({ events: EVENTS })).rejects.toThrow('WebRTC is not available');
     await jest.advanceTimersByTimeAsync(100);
-    expect(h.service.sockets).toHaveLength(1);
-    expect(h.service.sockets.every((s) => s.readyState === 3)).toBe(true);
+    expect(h.service.sockets).toHaveLength(0);
     expect(h.view.isActive()).toBe(false);
   });
 
@@ -186,6 +186,9 @@ describe('addRemoteTrack', () => {
     expect(order).toEqual(['track 0', 'resolved 0']);
     expect(seen?.streams[0]).toBe(stream);
     expect(stream.getTracks()).toEqual([transceiver.receiver.track]);
+    // Handed out with the mid of our local offer, which leaves a task later.
+    expect(h.service.commands('offer')).toHaveLength(0);
+    await settleTask();
     expect(h.service.commands('offer')).toHaveLength(1);
   });
 
@@ -217,19 +220,43 @@ describe('addRemoteTrack', () => {
     await expect(view.addRemoteTrack('video', [])).rejects.toThrow('Not connected');
   });
 
-  it('fails every queued slot when the connection is lost during negotiation', async () => {
+  it('a slot whose connection is lost before its offer has gone cannot be projected', async () => {
     const h = makeView();
     await h.view.connect({ events: EVENTS });
-    // The offer reply never comes; the socket drops instead.
-    h.service.custom = (name) => (name === 'offer' ? false : null);
-    const pending = h.view.addRemoteTrack('video', []);
-    const outcome = pending.then(
-      () => 'resolved',
-      (e: Error) => e.message,
-    );
-    await settle();
+    const slot = await h.view.addRemoteTrack('video', []);
+    const projection = h.view.project('cam', [
+      { media: 'video', mediaId: slot.mid!, trackId: 'video' },
+    ]);
     h.service.current?.drop();
-    expect(await outcome).toMatch(/closed|lost/i);
+    await expect(projection).rejects.toThrow(/not connected/i);
+    expect(h.service.commands('offer')).toEqual([]);
+    expect(h.service.commands('project')).toEqual([]);
+  });
+
+  it('asked for once the previous slot is there, a slot joins its offer; commands on them follow it', async () => {
+    const h = makeView();
+    await h.view.connect({ events: EVENTS });
+    // As the app makes a source's record: audio, and once it is there, video; then the projection.
+    const media = new FakeMediaStream() as unknown as MediaStream;
+    const audio = await h.view.addRemoteTrack('audio', [media]);
+    const video = await h.view.addRemoteTrack('video', [media]);
+    const unprojected = h.view.unproject([audio.mid, video.mid]);
+    const projected = h.view.project('cam', [
+      { media: 'video', mediaId: video.mid!, trackId: 'video' },
+    ]);
+    await settle();
+    expect(h.service.current!.sent.map((command) => command.name)).toEqual(['subscribe']);
+    await Promise.all([unprojected, projected]);
+    expect(h.service.current!.sent.map((command) => command.name)).toEqual([
+      'subscribe',
+      'offer',
+      'unproject',
+      'project',
+    ]);
+    expect(FakePeerConnection.instances[0].transceivers.map((t) => t.mid)).toEqual([
+      audio.mid,
+      video.mid,
+    ]);
   });
 });
 
@@ -257,6 +284,7 @@ describe('slots: one offer for requests made back to back, idle slots given agai
     const audio = h.view.addRemoteTrack('audio', [media]);
     const video = h.view.addRemoteTrack('video', [media]);
     const [a, v] = await Promise.all([audio, video]);
+    await settleTask();
     expect(h.service.commands('offer')).toHaveLength(1);
     expect(h.pc().negotiations).toBe(1);
     expect([a.receiver.track.kind, v.receiver.track.kind]).toEqual(['audio', 'video']);
@@ -265,6 +293,7 @@ describe('slots: one offer for requests made back to back, idle slots given agai
     expect(media.getTracks()).toEqual([a.receiver.track, v.receiver.track]);
     // A request made after those were negotiated gets an offer of its own.
     await h.view.addRemoteTrack('video', [stream()]);
+    await settleTask();
     expect(h.service.commands('offer')).toHaveLength(2);
     expect(sent).toEqual([
       ['offer', 1],
@@ -296,11 +325,14 @@ describe('slots: one offer for requests made back to back, idle slots given agai
         socket.deliver({ type: 'event', name: 'active', data: source });
         await settle();
       }
+      await settleTask();
       expect(h.service.commands('offer')).toHaveLength(0);
       if (count) socket.deliver({ type: 'event', name: 'viewercount', data: { viewercount: 1 } });
       await jest.advanceTimersByTimeAsync(waitMs ? waitMs - 1 : 0);
+      await settleTask();
       expect(h.service.commands('offer')).toHaveLength(count ? 1 : 0);
       await jest.advanceTimersByTimeAsync(1);
+      await settleTask();
       await Promise.all(slots);
       expect(h.service.commands('offer')).toHaveLength(1);
       expect(FakePeerConnection.instances[0].transceivers).toHaveLength(5);

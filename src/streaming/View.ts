@@ -85,6 +85,8 @@ export class View {
   private removeNetworkListener: (() => void) | null = null;
   /** Sources announced "active" on the current connection, by key, with their event data. */
   private liveSources = new Map<string, BroadcastEventData>();
+  /** Commands that name slots go in the order they were issued; see `inTurn`. */
+  private commandTurn: Promise<void> = Promise.resolve();
   viewerId: string | null = null;
 
   constructor(
@@ -154,10 +156,11 @@ export class View {
       mapping: mapping.map(({ media, mediaId, trackId }) => ({ media, mediaId, trackId })),
     };
     if (typeof sourceId === 'string') data.sourceId = sourceId;
-    const outcome = this.webRTCPeer.markProjected(
-      mapping.map((entry) => entry?.mediaId).filter((mid) => typeof mid === 'string'),
-    );
+    const mids = mapping.map((entry) => entry?.mediaId).filter((mid) => typeof mid === 'string');
+    const outcome = this.webRTCPeer.markProjected(mids);
     try {
+      await this.inTurn(mids);
+      if (this.signaling !== signaling) throw new Error('Not connected');
       await signaling.command('project', data);
     } catch (error) {
       outcome(false);
@@ -177,8 +180,22 @@ export class View {
     if (!mediaIds.length || this.state !== 'subscribed' || !this.signaling) return;
     // Marked when sent: the service handles commands in order, so a later request for a slot of
     // this kind may already get these.
+    const signaling = this.signaling;
     this.webRTCPeer.markUnprojected(mediaIds);
-    await this.signaling.command('unproject', { mediaIds });
+    await this.inTurn(mediaIds);
+    // Gone meanwhile: nothing of the old connection is routed any more.
+    if (this.signaling !== signaling) return;
+    await signaling.command('unproject', { mediaIds });
+  }
+
+  /**
+   * Waits for the turn of a command that names slots: after the commands issued before it, and
+   * after the offer of those slots, when it has not gone yet.
+   */
+  private inTurn(mids: string[]): Promise<void> {
+    const turn = this.commandTurn.then(() => this.webRTCPeer.whenOffered(mids));
+    this.commandTurn = turn.catch(() => undefined);
+    return turn;
   }
 
   /** Ends the subscription: peer connection, socket, timers. Calling it again does nothing. */
@@ -226,8 +243,7 @@ export class View {
   /** One connection attempt: token, socket, peer connection, subscription. */
   private async attempt(): Promise<void> {
     const generation = ++this.generation;
-    // The token is asked for first; the peer connection is made once the socket is on its way
-    // (see attemptWith).
+    // The token is asked for first, and the peer connection made while it is on its way.
     let tokens: Promise<SubscriberConnection>;
     try {
       tokens = Promise.resolve(this.tokenGenerator());
@@ -252,6 +268,7 @@ export class View {
     };
     this.closePendingPeer = closeUnattached;
     try {
+      makePeer();
       await this.attemptWith(generation, tokens, makePeer);
     } catch (error) {
       closeUnattached();
@@ -315,16 +332,7 @@ export class View {
       { commandTimeoutMs: this.options.commandTimeoutMs },
     );
     opening.catch(() => undefined);
-    // Made while the socket opens, not while the token is on its way: in an app the main thread is
-    // busy drawing the screen then, and the several milliseconds of the first peer connection of
-    // a page would hold the token's answer back.
-    let pc: RTCPeerConnection;
-    try {
-      pc = makePeer();
-    } catch (error) {
-      opening.then((socket) => socket.close()).catch(() => undefined);
-      throw error;
-    }
+    const pc = makePeer();
     try {
       signaling = await opening;
     } catch (error) {

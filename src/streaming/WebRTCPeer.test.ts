@@ -1,4 +1,5 @@
-import { FakeMediaStream, FakePeerConnection } from './testing/doubles';
+import { Logger } from './Logger';
+import { FakeMediaStream, FakePeerConnection, settleTask } from './testing/doubles';
 import type { StatsReport } from './types';
 import { WebRTCPeer } from './WebRTCPeer';
 
@@ -77,7 +78,13 @@ describe('WebRTCPeer statistics', () => {
 });
 
 describe('WebRTCPeer after a failed offer', () => {
-  it('fails those requests, negotiates the next ones and gives the failed slots to later requests of their kind', async () => {
+  afterEach(() => Logger.setSink(null));
+
+  it('takes back the slots it handed out, negotiates the next ones and gives the failed slots to later requests of their kind', async () => {
+    const warnings: string[] = [];
+    Logger.setSink(
+      (method, args) => method === 'warn' && warnings.push(args.map(String).join(' ')),
+    );
     const peer = new WebRTCPeer();
     const pc = new FakePeerConnection();
     let answers = 0;
@@ -91,8 +98,15 @@ describe('WebRTCPeer after a failed offer', () => {
     );
     const stream = () => new FakeMediaStream() as unknown as MediaStream;
 
-    await expect(peer.addSlot('video', stream())).rejects.toThrow('Source "x" is not active');
+    // Handed out before its offer went, so the refusal shows when the slot is used; it is no
+    // longer one of the connection's slots.
+    const refused = await peer.addSlot('video', stream());
+    expect(peer.slotCount).toBe(1);
+    await settleTask();
+    expect(peer.slotCount).toBe(0);
+    expect(refused).toBe(pc.transceivers[0]);
     expect(pc.signalingState).toBe('stable');
+    expect(warnings).toEqual(['[WebRTCPeer] Negotiation failed Error: Source "x" is not active']);
     // A stopped slot would leave its m-line to the browser's next slot, of whatever kind, and
     // Chromium then refuses every later offer; so the failed slot is kept, not stopped.
     expect(pc.transceivers.map((t) => t.stopped)).toEqual([false]);

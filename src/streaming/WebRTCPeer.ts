@@ -12,6 +12,42 @@ export const STATS_PERIOD_MS = 1000;
 /** Sends an offer to the service and yields its answer. */
 export type OfferExchange = (sdp: string) => Promise<string>;
 
+/**
+ * Resolves in a task of its own, after every promise continuation queued before it: a message
+ * to a channel of ours (timers may be held back on a busy page, and are faked in tests).
+ */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** A local offer whose slots have been handed out and which the service has not been sent yet. */
+interface UnsentOffer {
+  mids: Set<string>;
+  /** Resolves once the offer has gone to the service; rejects if it never goes. */
+  sent: Promise<void>;
+  markSent(): void;
+  fail(error: Error): void;
+}
+
+function unsentOffer(): UnsentOffer {
+  let markSent!: () => void;
+  let fail!: (error: Error) => void;
+  const sent = new Promise<void>((resolve, reject) => {
+    markSent = resolve;
+    fail = reject;
+  });
+  sent.catch(() => undefined);
+  return { mids: new Set(), sent, markSent, fail };
+}
+
 interface SlotRequest {
   kind: MediaKind;
   stream: MediaStream;
@@ -52,15 +88,22 @@ interface Connection {
   answering: Promise<void>;
   /** Negotiated slots by mid. */
   slots: Map<string, Slot>;
+  /** Our local offer not yet sent, whose slots are already handed out. */
+  unsent: UnsentOffer | null;
 }
 
 /**
  * The view's media side. It outlives reconnections: each new connection attaches a fresh
  * RTCPeerConnection, so listeners of "stats" keep working across them.
  *
- * Receiving slots are added through one queue: requests made back to back (in the same turn of
- * the event loop) share one offer, and requests that arrive while a negotiation is under way are
- * batched into the next one, so overlapping requests never interleave offers. A request is
+ * Receiving slots are added through one queue, and when this side makes the offers, a slot is
+ * handed out as soon as our local offer gives it its mid, before that offer goes: requests made
+ * before the offer leaves (the one that a caller makes once its previous slot is there, within
+ * the same task) join it, so a source's audio slot and then its video slot, and every source
+ * announced on subscribing, share one offer and one round trip. The offer leaves in the next task
+ * after the last of them (or when the announcements end). Commands that name the slots of an
+ * offer not yet sent wait for it (`whenOffered`). Requests that arrive while an offer waits for
+ * its answer are batched into the next one, so overlapping requests never interleave offers. A request is
  * served by an idle slot of its kind when there is one, without any negotiation, so the number
  * of slots follows the number of sources shown at once rather than how often they came and went.
  */
@@ -72,6 +115,8 @@ export class WebRTCPeer {
   private queue: SlotRequest[] = [];
   private negotiating = false;
   private negotiationScheduled = false;
+  /** Wakes a negotiation that holds its offer back, when a request comes or the connection goes. */
+  private wake: (() => void) | null = null;
   /** While set, no negotiation starts; requests wait and then share one offer. */
   private hold: { done: Promise<void>; release(): void } | null = null;
   private statsTimer: ReturnType<typeof setTimeout> | null = null;
@@ -106,6 +151,7 @@ export class WebRTCPeer {
       serviceOffers: null,
       answering: Promise.resolve(),
       slots: new Map(),
+      unsent: null,
     };
     this.lastReport = undefined;
     if (this.options.jitterPolicy !== false && receiversTakeJitterTarget())
@@ -122,6 +168,9 @@ export class WebRTCPeer {
     const queued = this.queue;
     this.queue = [];
     for (const request of queued) request.reject(new Error(reason));
+    connection?.unsent?.fail(new Error(reason));
+    if (connection) connection.unsent = null;
+    this.wake?.();
     if (connection) {
       connection.pc.onconnectionstatechange = null;
       try {
@@ -145,6 +194,7 @@ export class WebRTCPeer {
     if (idle) return Promise.resolve(this.reuse(connection, idle, stream));
     return new Promise((resolve, reject) => {
       this.queue.push({ kind, stream, resolve, reject });
+      this.wake?.();
       // Started a turn later, so that requests made back to back go into one offer. A
       // promise job, not queueMicrotask: tests' fake timers leave promises alone.
       if (this.negotiationScheduled) return;
@@ -154,6 +204,16 @@ export class WebRTCPeer {
         void this.negotiate();
       });
     });
+  }
+
+  /**
+   * Resolves once every slot of `mids` is known to the service: at once, unless one of them is in
+   * our local offer not yet sent, then once that offer has gone.
+   */
+  whenOffered(mids: string[]): Promise<void> {
+    const unsent = this.connection?.unsent;
+    if (!unsent || !mids.some((mid) => unsent.mids.has(mid))) return Promise.resolve();
+    return unsent.sent;
   }
 
   /** Number of slots of the current connection, idle ones included. */
@@ -244,13 +304,29 @@ export class WebRTCPeer {
     if (this.negotiating) return;
     this.negotiating = true;
     try {
-      while (this.hold) await this.hold.done;
       while (this.queue.length && this.connection) {
         const connection = this.connection;
+        if (connection.serviceOffers) {
+          while (this.hold) await this.hold.done;
+          if (this.connection !== connection) continue;
+          const batch = this.queue;
+          this.queue = [];
+          await this.answerBatch(connection, batch);
+          continue;
+        }
         const batch = this.queue;
         this.queue = [];
-        await this.negotiateBatch(connection, batch);
+        if (!(await this.offerLocally(connection, batch))) continue;
+        // Requests that the handed-out slots' callers make next join this offer.
+        await nextTask();
+        while (this.hold && !this.queue.length && this.connection === connection)
+          await Promise.race([this.hold.done, new Promise<void>((wake) => (this.wake = wake))]);
+        this.wake = null;
+        if (this.queue.length && this.connection === connection) continue;
+        await this.sendOffer(connection);
       }
+      const connection = this.connection;
+      if (connection?.unsent) await this.sendOffer(connection);
     } finally {
       this.negotiating = false;
     }
@@ -305,8 +381,12 @@ export class WebRTCPeer {
     this.deliver(connection, added);
   }
 
-  private async negotiateBatch(connection: Connection, batch: SlotRequest[]): Promise<void> {
-    if (connection.serviceOffers) return this.answerBatch(connection, batch);
+  /**
+   * Adds the batch's slots to our local offer (made anew with those of the offer not yet sent)
+   * and hands them out with the mids it gave them. False when the offer could not be made: the
+   * batch has failed.
+   */
+  private async offerLocally(connection: Connection, batch: SlotRequest[]): Promise<boolean> {
     const { pc } = connection;
     const added: { request: SlotRequest; transceiver: RTCRtpTransceiver }[] = [];
     try {
@@ -322,25 +402,56 @@ export class WebRTCPeer {
       }
       const offer = await pc.createOffer();
       await pc.setLocalDescription(offer);
-      // The offer goes at once, with whatever candidates there are: the service's candidates come
-      // in the answer and our checks reach them, which is all an ICE-lite service needs (it learns
-      // our address from the checks). Waiting for gathering to end cost ~130 ms of start-up.
-      const sdp = pc.localDescription?.sdp ?? offer.sdp ?? '';
-      const answer = await connection.exchange(sdp);
       if (this.connection !== connection) throw new Error('Connection lost during negotiation');
-      await pc.setRemoteDescription({ type: 'answer', sdp: answer });
     } catch (error) {
-      if (this.connection === connection && pc.signalingState === 'have-local-offer')
-        await pc.setLocalDescription({ type: 'rollback' }).catch(() => {});
       // The new slots stay in the connection without an m-line. Stopping them would make the
       // browser give a later slot of the other kind their m-line and fail every offer after.
       connection.spares.push(...added.map(({ transceiver }) => transceiver));
       const failure = error instanceof Error ? error : new Error(String(error));
-      for (const { request } of added) request.reject(failure);
-      for (const request of batch.slice(added.length)) request.reject(failure);
-      return;
+      for (const request of batch) request.reject(failure);
+      if (
+        !connection.unsent &&
+        this.connection === connection &&
+        pc.signalingState === 'have-local-offer'
+      )
+        await pc.setLocalDescription({ type: 'rollback' }).catch(() => {});
+      return false;
     }
+    const unsent = (connection.unsent ??= unsentOffer());
+    for (const { transceiver } of added) if (transceiver.mid) unsent.mids.add(transceiver.mid);
     this.deliver(connection, added);
+    return true;
+  }
+
+  /** Sends our local offer and applies the service's answer. */
+  private async sendOffer(connection: Connection): Promise<void> {
+    const unsent = connection.unsent;
+    if (!unsent) return;
+    connection.unsent = null;
+    const { pc } = connection;
+    try {
+      // The offer goes at once, with whatever candidates there are: the service's candidates come
+      // in the answer and our checks reach them, which is all an ICE-lite service needs (it learns
+      // our address from the checks). Waiting for gathering to end cost ~130 ms of start-up.
+      const answering = connection.exchange(pc.localDescription?.sdp ?? '');
+      unsent.markSent();
+      const answer = await answering;
+      if (this.connection !== connection) throw new Error('Connection lost during negotiation');
+      await pc.setRemoteDescription({ type: 'answer', sdp: answer });
+    } catch (error) {
+      unsent.fail(error instanceof Error ? error : new Error(String(error)));
+      if (this.connection === connection && pc.signalingState === 'have-local-offer')
+        await pc.setLocalDescription({ type: 'rollback' }).catch(() => {});
+      // Its slots were never negotiated: they go back as spares, and their callers' commands
+      // fail at the service.
+      for (const mid of unsent.mids) {
+        const slot = connection.slots.get(mid);
+        if (!slot) continue;
+        connection.slots.delete(mid);
+        connection.spares.push(slot.transceiver);
+      }
+      log.warn('Negotiation failed', error);
+    }
   }
 
   private deliver(

@@ -1,7 +1,13 @@
 // A service that makes the offers (a media server whose subscribers answer): the app's calls
 // stay the same, the view asks for slots and answers.
 import { Logger } from './Logger';
-import { FakeMediaStream, FakePeerConnection, FakeService, settle } from './testing/doubles';
+import {
+  FakeMediaStream,
+  FakePeerConnection,
+  FakeService,
+  settle,
+  settleTask,
+} from './testing/doubles';
 import type { SubscriberConnection } from './types';
 import { View } from './View';
 
@@ -147,6 +153,7 @@ describe('slots when the service makes the offers', () => {
   it("keeps making its own offers when the service doesn't offer, and ignores offers sent to it", async () => {
     const { service, view, pc, stream } = await connected(false);
     await view.addRemoteTrack('video', [stream()]);
+    await settleTask();
     expect(service.commands('offer')).toHaveLength(1);
     expect(service.commands('slots')).toEqual([]);
     service.current!.deliver({ type: 'offer', sdp: 'offer video:7' });

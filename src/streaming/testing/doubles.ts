@@ -288,3 +288,21 @@ export class FakePeerConnection {
 export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
+
+/**
+ * Lets a task of its own run, as the library waits for one before an offer leaves (a message to
+ * a channel, which fake timers leave alone), then every continuation after it.
+ */
+export async function settleTask(rounds = 3): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+    await settle();
+  }
+}
