@@ -4,7 +4,6 @@ import { useEffect } from 'react';
 import { AlertHost } from '../platform/alert';
 import { isTV } from '../platform/device';
 import { suppressLogs } from '../platform/logSuppression';
-import { STACK_HEADER_PLATFORM_OPTIONS } from '../platform/stackHeader';
 import { ErrorView } from '../screens/ErrorView';
 import { MultiView } from '../screens/MultiView';
 import { RecentStreams } from '../screens/RecentStreams';
@@ -15,6 +14,7 @@ import { useAppSelector } from '../state';
 import { useAppTheme } from '../uikit';
 import { LogoTitle } from './LogoTitle';
 import { Routes, type RootStackParamList } from './routes';
+import { STACK_HEADER_PLATFORM_OPTIONS } from './stackHeader';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -1,6 +1,6 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
-import { LightHeader } from '../navigation/LightHeader';
+import { LightHeader } from './LightHeader';
 
 // In a browser the stack draws its header in JavaScript, out of animated views, a masked image
 // for the back arrow and a measured frame, which react-native-web turns into enough DOM and
