@@ -9,7 +9,6 @@ import { isVp8KeyFrame } from '../server/media/ivf';
 import { parseVp8Descriptor } from '../server/media/vp8';
 import { SignallingClient } from '../server/testing/client';
 import { RtcViewer, type Received } from '../server/testing/rtcViewer';
-import { GenericNack, RtcpTransportLayerFeedback } from 'werift';
 
 const DEMO = { streamName: 'multiview', accountId: 'tnJhvK' };
 let service: RunningService;
@@ -258,33 +257,25 @@ for (const [engine, env] of [
       await viewingMainVideo();
     });
 
-    it('answers a NACK with the packet again, the same bytes as the first time', async () => {
+    it('sends a packet lost on the way again when the viewer asks for it', async () => {
       const { viewer, videoMid } = await viewingMainVideo();
-      const old = viewer.received(videoMid)[0];
-      // The first packet is long out of the send path's history (128 packets); a recent one is in.
-      await viewer.waitFor(() => viewer.received(videoMid).length > 160, 10_000);
-      const received = viewer.received(videoMid);
-      const recent = received[received.length - 10];
-      const count = (seq: number) =>
-        viewer.received(videoMid).filter((p) => p.sequenceNumber === seq).length;
-      const nack = new RtcpTransportLayerFeedback({
-        feedback: new GenericNack({
-          senderSsrc: 1,
-          mediaSourceSsrc: recent.ssrc,
-          // werift writes the list as given: in order.
-          lost: [old.sequenceNumber, recent.sequenceNumber].sort((a, b) => a - b),
-        }),
-      });
-      await viewer.pc.dtlsTransports[0].sendRtcp([nack]);
-      // Not in the history any more: only a recent one can come again.
-      await viewer.waitFor(() => count(recent.sequenceNumber) === 2);
-      const copies = viewer
+      const first = viewer.received(videoMid)[0];
+      // The first copy of a packet a little ahead never arrives; werift's receiver asks for it
+      // (a generic NACK) and the copy the service sends again is the one that arrives. (The
+      // send path's history bound is the unit tests' business: a viewer's SRTP replay check
+      // drops a second copy of a packet that did arrive, so it can't be seen from here.)
+      const lost = (first.sequenceNumber + 60) & 0xffff;
+      viewer.lose(first.ssrc, lost);
+      const copies = () => viewer.received(videoMid).filter((p) => p.sequenceNumber === lost);
+      await viewer.waitFor(() => copies().length > 0, 10_000);
+      await sleep(300);
+      assert.equal(copies().length, 1);
+      const next = viewer
         .received(videoMid)
-        .filter((p) => p.sequenceNumber === recent.sequenceNumber);
-      assert.deepEqual(copies[1].payload, copies[0].payload);
-      assert.equal(copies[1].timestamp, copies[0].timestamp);
-      await sleep(200);
-      assert.equal(count(old.sequenceNumber), 1);
+        .find((p) => p.sequenceNumber === ((lost + 1) & 0xffff))!;
+      // It came after the packet behind it: a resend, not the first copy.
+      assert.ok(copies()[0].at > next.at);
+      assert.equal(copies()[0].ssrc, first.ssrc);
     });
 
     it('answers a FIR like a PLI, once per request number', async () => {

@@ -3,6 +3,7 @@ import { configFromEnv } from './config';
 import { startService } from './http/service';
 import { logFormatFrom, writeConsoleAsJson } from './log';
 import { JAVASCRIPT_BY_SETTING, sendPathDescription } from './media/nativeSend';
+import { checkInternals } from './media/werift/adapter';
 import { DEMO_ACCOUNT_ID, DEMO_STREAM_NAME, LIVE_STREAM_NAME } from './service/demo';
 
 /** How long past the drain bound a stop may take before the process exits anyway. */
@@ -19,10 +20,18 @@ async function main(): Promise<void> {
     );
   }
   console.log(`orvello-service listening on ${service.origin}`);
-  if (config.engine.name === 'werift')
+  if (config.engine.name === 'werift') {
     console.log(
       `orvello-service send path: ${config.engine.nativeSend ? sendPathDescription() : JAVASCRIPT_BY_SETTING}`,
     );
+    const internals = checkInternals();
+    console.log(
+      internals.ok
+        ? 'orvello-service werift internals: as the direct send path expects'
+        : `orvello-service werift internals NOT as expected (${internals.problems.join('; ')}): ` +
+            "werift's public send path carries the media",
+    );
+  }
   if (config.demo) {
     // A publish token for the demo account, so a camera can be put on a stream at once.
     const token = service.publishSigner.sign({

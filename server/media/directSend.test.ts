@@ -58,7 +58,7 @@ function keyPair(profile: number) {
 }
 
 interface Harness {
-  sender: { packetCount: number; octetCount: number; ssrc: number };
+  sender: { stats: { packetCount: number; octetCount: number }; ssrc: number };
   path: DirectSendPath;
   receiver: SrtpSession;
   /** Datagrams as they arrived. */
@@ -194,8 +194,8 @@ describe.each(CASES)('direct send path, %s, %s', (pathName, _name, profile, path
     expect(parseVp8Descriptor(packets[onA].payload).start).toBe(true);
     expect(packets[onA].payload.length).toBe(VP8_DESCRIPTOR_LENGTH + 600);
     // What werift's sender reports read.
-    expect(h.sender.packetCount).toBe(packets.length);
-    expect(h.sender.octetCount).toBe(packets.reduce((n, p) => n + p.payload.length, 0));
+    expect(h.sender.stats.packetCount).toBe(packets.length);
+    expect(h.sender.stats.octetCount).toBe(packets.reduce((n, p) => n + p.payload.length, 0));
     expect(h.runRtcp).toHaveBeenCalled();
     h.close();
   });
@@ -324,7 +324,8 @@ it('sends audio as RED when "red" is negotiated, each packet with the two before
   h.close();
 });
 
-it('sends nothing while DTLS is not connected or the sender has stopped', async () => {
+it('sends nothing while DTLS is not connected or the sender has stopped, and says so', async () => {
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   const h = await harness(ProtectionProfileAeadAes128Gcm);
   const dtls = (h.sender as unknown as { dtlsTransport: { state: string } }).dtlsTransport;
   dtls.state = 'connecting';
@@ -338,5 +339,8 @@ it('sends nothing while DTLS is not connected or the sender has stopped', async 
   await h.until(1);
   await new Promise((r) => setTimeout(r, 20));
   expect(h.datagrams.map((d) => decrypt(h, d).header.sequenceNumber)).toEqual([3]);
+  // The first drop is logged at once; the next within the period only counted.
+  expect(warn.mock.calls).toEqual([[expect.stringMatching(/packet dropped \(not connected\)$/)]]);
+  warn.mockRestore();
   h.close();
 });

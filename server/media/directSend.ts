@@ -4,69 +4,32 @@
 // session's SRTP keys, and the datagram handed to the ICE pair's socket. werift still does
 // everything else: ICE, DTLS, RTCP in (PLI, NACK, receiver reports) and sender reports out, from
 // the counters this path keeps up to date. With the native addon built, protection and the send
-// are native (nativeSend.ts); the packets are the same.
+// are native (nativeSend.ts); the packets are the same. What it reads of werift's private state it
+// reads through ./werift/adapter, which checks it; where that differs, werift's public sendRtp
+// carries the packets.
 import type { Socket } from 'node:dgram';
 
-import { ntpTime, RTP_EXTENSION_URI, type RTCRtpSender } from 'werift';
+import { RtpHeader, RtpPacket, RTP_EXTENSION_URI, type RTCRtpSender } from 'werift';
 
 import { CODEC_MIME_TYPES, type Codec } from './engine';
 import type { RtpOutput } from './slot';
-import { NativeSrtpProtector, nativeSend, socketHandle, type SrtpSendAddon } from './nativeSend';
+import { NativeSrtpProtector, nativeSend, type SrtpSendAddon } from './nativeSend';
+import {
+  connectedTransportFits,
+  pairFits,
+  senderInternals,
+  socketHandle,
+  type CandidatePairInternals,
+  type SenderInternals,
+} from './werift/adapter';
 import { SrtpProtector, type PacketProtector } from './srtp';
 import { RtpWriter } from './rtpWriter';
 import { RedPacker } from './red';
 
-/** What this path reads of werift's sender; werift declares some of it private. */
-interface SenderInternals {
-  readonly ssrc: number;
-  mid?: string;
-  codec?: { payloadType: number; name?: string };
-  /** The codecs of the m-line's answer. */
-  negotiatedCodecs?: { payloadType: number; mimeType: string }[];
-  /** With "red" negotiated: the payload type of its blocks (the primary codec's). */
-  redRedundantPayloadType?: number;
-  stopped: boolean;
-  headerExtensions: { uri: string; id: number }[];
-  // Sender report bookkeeping (werift's RTCP loop reads these).
-  ntpTimestamp: bigint;
-  rtpTimestamp: number;
-  packetCount: number;
-  octetCount: number;
-  runRtcp(): Promise<void>;
-  onGenericNack: { subscribe(fn: (nack: { lost: number[] }) => void): { unSubscribe(): void } };
-  dtlsTransport?: DtlsInternals;
-}
-
-interface DtlsInternals {
-  state: string;
-  srtp?: {
-    localContext: {
-      profile: number;
-      srtpSessionKey: Buffer;
-      srtpSessionSalt: Buffer;
-      srtpSessionAuthTag: Buffer;
-    };
-  };
-  bytesSent: number;
-  packetsSent: number;
-  iceTransport: { connection: IceConnectionInternals };
-}
-
-interface IceConnectionInternals {
-  state: string;
-  nominated?: {
-    remoteAddr: [string, number];
-    protocol: { type?: string; transport?: { closed?: boolean; socket?: UdpSocketLike } };
-  };
-  send(data: Buffer): Promise<void>;
-}
-
-type UdpSocketLike = Pick<Socket, 'send'>;
-
 /** Where the native path sends a pair's packets: the socket's descriptor and the remote address. */
 interface NativeRoute {
   pair: object;
-  socket: UdpSocketLike;
+  socket: Socket;
   /** The socket's handle when the route was made: another one (or none) means the socket closed. */
   handle: object;
   fd: number;
@@ -75,9 +38,30 @@ interface NativeRoute {
   ready: boolean;
 }
 
-/** How often the wall clock and RTP clock pair of the sender reports is taken again (werift
- *  reports every 0.5–1.5 s). */
-const CLOCK_PAIR_PERIOD_MS = 100;
+/** After its first drop of a kind, a path logs that kind again at most this often, with a count. */
+const DROP_LOG_PERIOD_MS = 10_000;
+
+/** Packets a path could not send, logged rather than lost without a word. */
+class Drops {
+  private readonly counts = new Map<string, { count: number; loggedAt: number }>();
+
+  constructor(private readonly ssrc: number) {}
+
+  add(reason: string): void {
+    const now = performance.now();
+    const entry = this.counts.get(reason);
+    if (!entry) {
+      this.counts.set(reason, { count: 0, loggedAt: now });
+      console.warn(`send path ${this.ssrc}: packet dropped (${reason})`);
+      return;
+    }
+    entry.count++;
+    if (now - entry.loggedAt < DROP_LOG_PERIOD_MS) return;
+    console.warn(`send path ${this.ssrc}: ${entry.count} more packets dropped (${reason})`);
+    entry.count = 0;
+    entry.loggedAt = now;
+  }
+}
 
 /**
  * Keeps a route's packets on dgram until the next turn of the event loop. dgram sends to an
@@ -93,14 +77,18 @@ function hold(route: NativeRoute): void {
 }
 
 export class DirectSendPath implements RtpOutput {
-  private readonly sender: SenderInternals;
+  /** The sender's internals, or null once they proved not to be what this path expects: then
+   *  werift's public sendRtp carries the packets (see ./werift/adapter). */
+  private sender: SenderInternals | null;
   private writer: RtpWriter | null = null;
   private protector: PacketProtector | null = null;
   private route: NativeRoute | null = null;
   private keysOf: object | null = null;
   /** The negotiated header extensions the writer was made for (werift replaces the list). */
   private extensionsOf: object | null = null;
-  private clockPairAt = -Infinity;
+  private rtcpStarted = false;
+  private readonly checkedPairs = new WeakMap<object, boolean>();
+  private readonly drops: Drops;
   private red: RedPacker | null = null;
   private redOf: object | undefined = undefined;
   private redBlocks: number | null = null;
@@ -110,26 +98,42 @@ export class DirectSendPath implements RtpOutput {
 
   /** `addon`: the native send path, or null for the JavaScript one (the same packets). */
   constructor(
-    sender: RTCRtpSender,
+    private readonly publicSender: RTCRtpSender,
     private readonly addon: SrtpSendAddon | null = nativeSend(),
   ) {
-    this.sender = sender as unknown as SenderInternals;
-    this.nack = this.sender.onGenericNack.subscribe(({ lost }) => this.resend(lost));
+    this.sender = senderInternals(publicSender);
+    this.drops = new Drops(publicSender.ssrc);
+    this.nack = this.sender?.onGenericNack.subscribe(({ lost }) => this.resend(lost)) ?? {
+      unSubscribe() {},
+    };
+  }
+
+  /** False once the path gave its packets to werift's public sendRtp (see ./werift/adapter). */
+  get direct(): boolean {
+    return this.sender !== null;
   }
 
   canSend(): boolean {
     const { sender } = this;
-    return (
-      !sender.stopped &&
-      !!sender.codec &&
-      sender.dtlsTransport?.state === 'connected' &&
-      !!sender.dtlsTransport.srtp
-    );
+    if (!sender) return this.publicCanSend();
+    const dtls = sender.dtlsTransport;
+    if (sender.stopped || !sender.codec || dtls?.state !== 'connected') return false;
+    if (!connectedTransportFits(dtls)) {
+      this.sender = null;
+      return this.publicCanSend();
+    }
+    return !!dtls.srtp?.localContext;
+  }
+
+  private publicCanSend(): boolean {
+    const sender = this.publicSender;
+    return !sender.stopped && !!sender.codec && sender.transport?.state === 'connected';
   }
 
   payloadType(codec: Codec): number | undefined {
     // Asked for every frame: worked out once per negotiated list (werift sets a new one).
-    const codecs = this.sender.negotiatedCodecs;
+    const codecs =
+      this.sender?.negotiatedCodecs ?? (this.publicSender.codec && [this.publicSender.codec]);
     if (codecs !== this.codecsOf) {
       this.codecsOf = codecs;
       this.payloadTypes.clear();
@@ -149,7 +153,14 @@ export class DirectSendPath implements RtpOutput {
     body: Uint8Array,
     payloadType?: number,
   ): void {
-    if (!this.canSend()) return;
+    if (!this.canSend()) {
+      this.drops.add('not connected');
+      return;
+    }
+    if (!this.sender) {
+      this.publicSend(sequenceNumber, timestamp, marker, head, body, payloadType);
+      return;
+    }
     const redBlocks = this.redBlockType();
     if (redBlocks !== null && (payloadType === undefined || payloadType === redBlocks)) {
       // Redundant audio negotiated: the payload goes out with the two before it, as RED.
@@ -159,7 +170,7 @@ export class DirectSendPath implements RtpOutput {
         timestamp,
         head.length ? Buffer.concat([head, body]) : body,
       ));
-      payloadType = this.sender.codec!.payloadType;
+      payloadType = this.sender!.codec!.payloadType;
     }
     const protector = this.currentProtector();
     const packet = this.currentWriter().write(
@@ -169,22 +180,42 @@ export class DirectSendPath implements RtpOutput {
       marker,
       head,
       body,
-      payloadType ?? this.sender.codec!.payloadType,
+      payloadType ?? this.sender!.codec!.payloadType,
     );
-    const sender = this.sender;
-    const now = performance.now();
-    if (now - this.clockPairAt >= CLOCK_PAIR_PERIOD_MS) {
-      // A sender report pairs the wall clock with the RTP clock of one instant: any instant will
-      // do, so the pair is taken now and then rather than for every frame.
-      this.clockPairAt = now;
-      sender.ntpTimestamp = ntpTime();
-      sender.rtpTimestamp = timestamp;
+    const sender = this.sender!;
+    // What werift's sender reports are made of: the counts, and the wall clock paired with the
+    // RTP clock of the newest frame.
+    const payloadOctets = head.length + body.length;
+    sender.stats.recordMediaSent(
+      packet.length - payloadOctets - protector.tagLength,
+      payloadOctets,
+    );
+    sender.stats.updateClockAnchor(timestamp, sender.codec!.clockRate);
+    if (!this.rtcpStarted) {
+      this.rtcpStarted = true;
+      void sender.runRtcp();
     }
-    sender.packetCount = (sender.packetCount + 1) >>> 0;
-    sender.octetCount += head.length + body.length;
-    // werift's sender report loop starts with the first packet (it runs once per sender).
-    if (sender.packetCount === 1) void sender.runRtcp();
     this.transmit(packet);
+  }
+
+  /** The packet through werift's own send path (which then also answers NACKs and reports). */
+  private publicSend(
+    sequenceNumber: number,
+    timestamp: number,
+    marker: boolean,
+    head: Uint8Array,
+    body: Uint8Array,
+    payloadType?: number,
+  ): void {
+    const header = new RtpHeader({
+      sequenceNumber,
+      timestamp,
+      marker,
+      payloadType: payloadType ?? this.publicSender.codec!.payloadType,
+      ssrc: this.publicSender.ssrc,
+    });
+    const packet = new RtpPacket(header, Buffer.concat([head, body]));
+    this.publicSender.sendRtp(packet).catch(() => this.drops.add('werift sendRtp failed'));
   }
 
   /** Stops answering NACKs; the sender itself belongs to the peer connection. */
@@ -193,7 +224,7 @@ export class DirectSendPath implements RtpOutput {
   }
 
   private resend(lost: number[]): void {
-    if (!this.writer || !this.canSend()) return;
+    if (!this.writer || !this.canSend() || !this.sender) return;
     const protector = this.currentProtector();
     for (const seq of lost) {
       const packet = this.writer.resend(protector, seq);
@@ -205,7 +236,7 @@ export class DirectSendPath implements RtpOutput {
   /** The payload type of RED's blocks when "red" is the negotiated codec, else null (worked out
    *  once per negotiated codec). */
   private redBlockType(): number | null {
-    const { codec, redRedundantPayloadType } = this.sender;
+    const { codec, redRedundantPayloadType } = this.sender!;
     if (codec !== this.redOf) {
       this.redOf = codec;
       this.redBlocks = null;
@@ -218,7 +249,7 @@ export class DirectSendPath implements RtpOutput {
   /** The writer of the stream; made again only if the mid or its extension id changes, and then
    *  it runs on from the one before. */
   private currentWriter(): RtpWriter {
-    const sender = this.sender;
+    const sender = this.sender!;
     if (
       this.writer &&
       this.extensionsOf === sender.headerExtensions &&
@@ -238,9 +269,8 @@ export class DirectSendPath implements RtpOutput {
 
   /** The protector for the DTLS session's keys; a new session (new transport) brings new keys. */
   private currentProtector(): PacketProtector {
-    const srtp = this.sender.dtlsTransport!.srtp!;
-    if (this.keysOf !== srtp || !this.protector) {
-      const context = srtp.localContext;
+    const context = this.sender!.dtlsTransport!.srtp!.localContext!;
+    if (this.keysOf !== context || !this.protector) {
       const keys = {
         profile: context.profile,
         key: context.srtpSessionKey,
@@ -250,18 +280,15 @@ export class DirectSendPath implements RtpOutput {
       this.protector = this.addon
         ? new NativeSrtpProtector(this.addon, keys)
         : new SrtpProtector(keys);
-      this.keysOf = srtp;
+      this.keysOf = context;
     }
     return this.protector;
   }
 
   /** The pair's descriptor and address for sendto, made again when the pair or socket changes;
    *  null when the socket has no descriptor to send on. */
-  private nativeRoute(
-    pair: NonNullable<IceConnectionInternals['nominated']>,
-    socket: UdpSocketLike,
-  ): NativeRoute | null {
-    const handle = socketHandle(socket as Socket);
+  private nativeRoute(pair: CandidatePairInternals, socket: Socket): NativeRoute | null {
+    const handle = socketHandle(socket);
     const route = this.route;
     if (route && route.pair === pair && route.socket === socket && route.handle === handle)
       return route;
@@ -276,14 +303,22 @@ export class DirectSendPath implements RtpOutput {
   }
 
   private transmit(packet: Buffer): void {
-    const dtls = this.sender.dtlsTransport!;
+    const dtls = this.sender!.dtlsTransport!;
     dtls.bytesSent += packet.length;
     dtls.packetsSent++;
     const connection = dtls.iceTransport.connection;
     const pair = connection.nominated;
-    if (!pair || connection.state === 'closed' || connection.state === 'failed') return;
+    if (!pair || connection.state === 'closed' || connection.state === 'failed') {
+      this.drops.add(pair ? `ICE ${connection.state}` : 'no ICE pair');
+      return;
+    }
+    let fits = this.checkedPairs.get(pair);
+    if (fits === undefined) {
+      fits = pairFits(pair);
+      this.checkedPairs.set(pair, fits);
+    }
     const transport = pair.protocol.transport;
-    if (pair.protocol.type === 'stun' && transport?.socket && !transport.closed) {
+    if (fits && pair.protocol.type === 'stun' && transport?.socket && !transport.closed) {
       const route = this.addon && this.nativeRoute(pair, transport.socket);
       if (route?.ready) {
         if (this.addon!.sendTo(route.fd, route.address, packet) >= 0) return;
@@ -295,6 +330,6 @@ export class DirectSendPath implements RtpOutput {
       return;
     }
     // Not a plain UDP pair (TCP, TURN): werift's own connection carries it.
-    connection.send(packet).catch(() => undefined);
+    connection.send(packet).catch(() => this.drops.add('ICE send failed'));
   }
 }

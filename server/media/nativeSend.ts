@@ -5,8 +5,6 @@
 // it was not built (no compiler, another platform) or ORVELLO_NATIVE_SEND=0, the JavaScript path
 // does the same work. Where a compiler is known to be there (CI sets ORVELLO_REQUIRE_NATIVE=1),
 // a missing addon is an error rather than a quiet fallback.
-import type { Socket } from 'node:dgram';
-
 import { SRTP_AEAD_AES_128_GCM, type PacketProtector, type SrtpKeys } from './srtp';
 
 /** What packages/srtp-send exports. */
@@ -90,22 +88,5 @@ export class NativeSrtpProtector implements PacketProtector {
   }
 }
 
-/** The symbol Node keeps a dgram socket's state under (the same for every socket). */
-let stateSymbol: symbol | undefined;
-
-/**
- * The libuv handle behind a dgram socket (null once closed): Node keeps it under a private
- * symbol, and its public getter prints a deprecation warning.
- */
-export function socketHandle(socket: Socket): { fd?: number } | null {
-  if (!stateSymbol) {
-    stateSymbol = Object.getOwnPropertySymbols(socket).find(
-      (s) => s.description === 'state symbol',
-    );
-    if (!stateSymbol) return null;
-  }
-  const state = (socket as unknown as Record<symbol, { handle?: { fd?: number } | null }>)[
-    stateSymbol
-  ];
-  return state?.handle ?? null;
-}
+/** Where the send path finds a socket's descriptor (dgram keeps it private; see the adapter). */
+export { socketHandle } from './werift/adapter';

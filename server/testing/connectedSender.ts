@@ -24,14 +24,19 @@ export function connectedSender(options: ConnectedSenderOptions) {
   return {
     ssrc: options.ssrc,
     mid: options.mid,
-    codec: { payloadType },
-    ...(mimeType && { negotiatedCodecs: [{ payloadType, mimeType }] }),
+    codec: { payloadType, clockRate: 90000 },
+    negotiatedCodecs: mimeType ? [{ payloadType, mimeType }] : [],
     stopped: false,
     headerExtensions: [{ uri: 'urn:ietf:params:rtp-hdrext:sdes:mid', id: options.midExtensionId }],
-    ntpTimestamp: 0n,
-    rtpTimestamp: 0,
-    packetCount: 0,
-    octetCount: 0,
+    stats: {
+      packetCount: 0,
+      octetCount: 0,
+      recordMediaSent(this: { packetCount: number; octetCount: number }, _h: number, p: number) {
+        this.packetCount++;
+        this.octetCount += p;
+      },
+      updateClockAnchor() {},
+    },
     runRtcp: options.runRtcp ?? (async () => undefined),
     onGenericNack: options.onGenericNack ?? new Event<[{ lost: number[] }]>(),
     dtlsTransport: {

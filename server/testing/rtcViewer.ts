@@ -9,6 +9,7 @@ import {
 } from 'werift';
 
 import type { SignallingClient } from './client';
+import { loseIncoming } from '../media/werift/adapter';
 import { localPeer, waitForGathering } from '../media/werift/peer';
 
 export interface Received {
@@ -126,6 +127,25 @@ export class RtcViewer {
         }
       });
     });
+  }
+
+  /** The next RTP packet of `ssrc` numbered `sequenceNumber` is lost on the way in (not a resend). */
+  lose(ssrc: number, sequenceNumber: number): void {
+    let lost = false;
+    const found = loseIncoming(
+      this.pc,
+      // RTP (RFC 7983: first byte 128–191, and not RTCP's types 192–223), then its header.
+      (d) =>
+        !lost &&
+        d.length >= 12 &&
+        d[0] >= 128 &&
+        d[0] <= 191 &&
+        (d[1] < 192 || d[1] > 223) &&
+        d.readUInt16BE(2) === sequenceNumber &&
+        d.readUInt32BE(8) === ssrc &&
+        (lost = true),
+    );
+    if (!found) throw new Error('no ICE pair in use');
   }
 
   received(mid: string): Received[] {

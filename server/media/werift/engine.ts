@@ -1,5 +1,6 @@
 import type { ClipSourceSpec, EngineSource, EngineViewer, Ingest, MediaEngine } from '../engine';
 import { FeedClock } from '../feed';
+import { checkInternals } from './adapter';
 import { ClipSource } from './clipSource';
 import { ingest } from './ingest';
 import { PeerCounter } from './peer';
@@ -21,6 +22,9 @@ export class WeriftEngine implements MediaEngine {
 
   constructor(private readonly options: WeriftEngineOptions) {
     this.clock = options.clock ?? new FeedClock();
+    // What the send path and the publishers read of werift's internals, checked (and a mismatch
+    // logged) before the first viewer.
+    checkInternals();
   }
 
   get peerConnections(): number {

@@ -10,14 +10,13 @@ import {
   useTransportWideCC as transportCcExtension,
   useTWCC as transportCcFeedback,
   useVP8 as vp8Codec,
-  RTP_EXTENSION_URI,
   type MediaStreamTrack,
   type RTCPeerConnection,
   type RTCRtpTransceiver,
   type RtpPacket,
 } from 'werift';
 
-import { dropNamedCandidates } from '../../service/sdp';
+import { dropNamedCandidates } from '../sdp';
 import {
   CODEC_MIME_TYPES,
   EngineError,
@@ -29,7 +28,6 @@ import {
 import { LiveTrack } from '../live';
 import { acceptBundleOnly, carriedCodec, keepCarriedCodecs, mediaSections } from './offer';
 import { answerOffer, errorText, servicePeer, type PeerCounter } from './peer';
-import { TwccFeedback } from './twcc';
 
 /** A publisher that sends nothing for this long (or never connects in twice that) has gone. */
 const SILENCE_LIMIT_MS = 10_000;
@@ -147,7 +145,6 @@ export class LiveSource implements EngineSource {
   audio: LiveTrack | null = null;
   video: LiveTrack | null = null;
   private simulcast: SimulcastVideo | null = null;
-  private twcc: TwccFeedback | null = null;
   private endedListener: (() => void) | null = null;
   private layersListener: (() => void) | null = null;
   private readonly watch: NodeJS.Timeout;
@@ -178,7 +175,6 @@ export class LiveSource implements EngineSource {
     }
     const codec = codecOfMime(primary.mimeType)!;
     const tracks = transceiver.receiver.tracks;
-    if (kind === 'video') this.takeOverTwcc(transceiver);
     const layered = kind === 'video' && tracks.some((t) => t.rid);
     const makeTrack = (track: MediaStreamTrack | null) => {
       let ssrc: number | undefined;
@@ -208,31 +204,6 @@ export class LiveSource implements EngineSource {
       if (track.rid) this.simulcast.add(track.rid, makeTrack(track));
     }
     this.video = forwarded;
-  }
-
-  /**
-   * Congestion feedback for the publisher's video comes from this source, in place of werift's
-   * (see ./twcc): werift is given a stand-in that drops what it would report.
-   */
-  private takeOverTwcc(transceiver: RTCRtpTransceiver): void {
-    const receiver = transceiver.receiver as unknown as {
-      receiverTWCC?: unknown;
-      rtcpSsrc: number;
-      dtlsTransport: { sendRtcp(packets: unknown[]): Promise<unknown> };
-    };
-    receiver.receiverTWCC = { handleTWCC() {}, twccRunning: false };
-    const twcc = new TwccFeedback(receiver.rtcpSsrc, (packet) => {
-      receiver.dtlsTransport.sendRtcp([packet]).catch(() => undefined);
-    });
-    this.twcc = twcc;
-    const listen = (track: MediaStreamTrack) =>
-      track.onReceiveRtp.subscribe((rtp, extensions) => {
-        const sequence = extensions?.[RTP_EXTENSION_URI.transportWideCC];
-        if (typeof sequence === 'number') twcc.received(sequence, rtp.header.ssrc);
-      });
-    for (const track of transceiver.receiver.tracks) listen(track);
-    transceiver.onTrack.subscribe((track) => listen(track));
-    twcc.start();
   }
 
   private feed(track: MediaStreamTrack, live: LiveTrack, codecs: Map<number, Codec>): void {
@@ -278,7 +249,6 @@ export class LiveSource implements EngineSource {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.watch);
-    this.twcc?.stop();
     this.peers.open--;
     await this.pc.close().catch(() => undefined);
   }

@@ -1,6 +1,6 @@
 import { RTCPeerConnection, type PeerConfig } from 'werift';
 
-import { answerAsDtlsServer, keepCandidates } from '../../service/sdp';
+import { answerAsDtlsServer, keepCandidates } from '../sdp';
 import { EngineError } from '../engine';
 
 const GATHERING_TIMEOUT_MS = 3_000;

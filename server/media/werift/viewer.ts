@@ -13,7 +13,7 @@ import {
   type RTCRtpTransceiver,
 } from 'werift';
 
-import { dropNamedCandidates } from '../../service/sdp';
+import { dropNamedCandidates } from '../sdp';
 import {
   EngineError,
   type Codec,

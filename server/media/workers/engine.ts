@@ -37,6 +37,9 @@ export interface WorkerEngineOptions {
 /** How long a worker may take to answer an offer or close a viewer before it counts as failed. */
 const REQUEST_TIMEOUT_MS = 15_000;
 
+/** How long a stopping worker may take to close its peer connections before it is ended. */
+const STOP_CLOSE_MS = 1500;
+
 interface Pending {
   resolve: (message: FromWorker) => void;
   reject: (err: Error) => void;
@@ -132,6 +135,17 @@ class MediaWorker {
   }
 
   async stop(): Promise<void> {
+    // The peer connections (and their sockets) are closed first, within a bound: Node can abort
+    // the whole process when a thread is terminated while a UDP socket of it receives.
+    if (this.alive) {
+      const closing = Promise.all([...this.viewers.values()].map((v) => v.close()));
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        closing.catch(() => undefined),
+        new Promise((resolve) => (timer = setTimeout(resolve, STOP_CLOSE_MS))),
+      ]);
+      clearTimeout(timer);
+    }
     for (const pending of this.pending.values()) {
       clearTimeout(pending.timer);
       pending.reject(new EngineError('failed', 'Media worker stopped'));

@@ -1,0 +1,206 @@
+// What the service relies on in werift, between two real werift peers on loopback: the direct send
+// path (which reads werift's internals through ./adapter), the resend of a lost packet, the
+// publisher's congestion feedback (werift's own: before 0.29 the service had to make it) and the
+// DTLS roles. A werift upgrade that moves any of it fails
+// here, not in front of viewers.
+import {
+  RtcpSrPacket,
+  RtcpTransportLayerFeedback,
+  RtpHeader,
+  RtpPacket,
+  TransportWideCC,
+  // Aliased: these are plain factories, not React hooks.
+  useNACK as nackFeedback,
+  usePLI as pliFeedback,
+  useSdesMid as sdesMidExtension,
+  useTransportWideCC as transportCcExtension,
+  useTWCC as transportCcFeedback,
+  useVP8 as vp8Codec,
+  type RTCPeerConnection,
+  type RTCRtpSender,
+} from 'werift';
+
+import { DirectSendPath } from '../directSend';
+import { loadNativeSend, type SrtpSendAddon } from '../nativeSend';
+import { loseIncoming, setAdapterLog } from './adapter';
+import { ingest } from './ingest';
+import { answerOffer, localPeer, PeerCounter, servicePeer, waitForGathering } from './peer';
+
+const LOOPBACK = ['127.0.0.1'];
+
+const peers: RTCPeerConnection[] = [];
+const adapterLog: string[] = [];
+beforeAll(() => setAdapterLog((line) => adapterLog.push(line)));
+afterEach(async () => {
+  await Promise.all(peers.splice(0).map((pc) => pc.close().catch(() => undefined)));
+});
+
+function connected(pc: RTCPeerConnection, timeoutMs = 8000): Promise<void> {
+  if (pc.connectionState === 'connected') return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`still ${pc.connectionState}`)), timeoutMs);
+    pc.connectionStateChange.subscribe((state) => {
+      if (state !== 'connected') return;
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+async function until(what: string, predicate: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!predicate()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** A viewer (full ICE, DTLS client) offering one recvonly video m-line to the service's peer. */
+async function viewing() {
+  const feedback = [nackFeedback(), pliFeedback()];
+  const viewer = localPeer(LOOPBACK, {
+    codecs: { video: [vp8Codec({ rtcpFeedback: feedback })] },
+    headerExtensions: { video: [sdesMidExtension()] },
+  });
+  const service = servicePeer(LOOPBACK, {
+    codecs: { video: [vp8Codec()] },
+    headerExtensions: { video: [sdesMidExtension()] },
+  });
+  peers.push(viewer, service);
+  const wanted = viewer.addTransceiver('video', { direction: 'recvonly' });
+  await viewer.setLocalDescription(await viewer.createOffer());
+  await waitForGathering(viewer);
+  const offer = viewer.localDescription!.sdp;
+  await service.setRemoteDescription({ type: 'offer', sdp: offer });
+  const transceiver = service.getTransceivers()[0];
+  transceiver.setDirection('sendonly');
+  const answer = await answerOffer(service, offer, LOOPBACK);
+  await viewer.setRemoteDescription({ type: 'answer', sdp: answer });
+  await Promise.all([connected(viewer), connected(service)]);
+  const received: RtpPacket[] = [];
+  const track = wanted.receiver.tracks[0] ?? (await new Promise((r) => wanted.onTrack.once(r)));
+  track.onReceiveRtp.subscribe((rtp: RtpPacket) => received.push(rtp));
+  const reports: RtcpSrPacket[] = [];
+  wanted.receiver.onRtcp.subscribe((packet) => {
+    if (packet instanceof RtcpSrPacket) reports.push(packet);
+  });
+  return { viewer, service, answer, sender: transceiver.sender as RTCRtpSender, received, reports };
+}
+
+/** Packet `i` of a test stream: 600 bytes that tell its number. */
+function payload(i: number): Buffer {
+  const body = Buffer.alloc(600, i & 0xff);
+  body.writeUInt16BE(i, 0);
+  return body;
+}
+
+const native = loadNativeSend(process.env).addon;
+const sendPaths: [string, SrtpSendAddon | null][] = [['JavaScript', null]];
+if (native) sendPaths.push(['native', native]);
+
+describe.each(sendPaths)('the direct send path (%s) on a werift sender', (_name, addon) => {
+  it('reaches a werift viewer, decrypted, and its sender reports count every packet', async () => {
+    const { sender, received, reports } = await viewing();
+    adapterLog.length = 0;
+    const path = new DirectSendPath(sender, addon);
+    await until('the path to be ready', () => path.canSend());
+    const PACKETS = 40;
+    for (let i = 0; i < PACKETS; i++) {
+      path.send(1000 + i, 3000 * i, true, Buffer.alloc(0), payload(i));
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await until('every packet', () => received.length === PACKETS);
+    expect(received.map((p) => p.header.sequenceNumber)).toEqual(
+      Array.from({ length: PACKETS }, (_, i) => 1000 + i),
+    );
+    expect(received.map((p) => p.payload)).toEqual(
+      Array.from({ length: PACKETS }, (_, i) => payload(i)),
+    );
+    expect(received[0].header.ssrc).toBe(sender.ssrc);
+    // werift's report loop sends every 0.5–1.5 s, from the counters the path keeps.
+    await until('a sender report', () => reports.length > 0, 3000);
+    const report = reports[reports.length - 1];
+    expect(report.senderInfo.packetCount).toBe(PACKETS);
+    expect(report.senderInfo.octetCount).toBe(PACKETS * 600);
+    // The internals were what the path reads: nothing fell back to werift's public path.
+    expect(path.direct).toBe(true);
+    expect(adapterLog).toEqual([]);
+    path.close();
+  });
+
+  it('sends a packet lost on the way again when the viewer asks for it', async () => {
+    const { viewer, sender, received } = await viewing();
+    const path = new DirectSendPath(sender, addon);
+    await until('the path to be ready', () => path.canSend());
+    let lostOnce = false;
+    // The first copy of packet 2005 never arrives; werift's receiver sends a NACK for it.
+    const hooked = loseIncoming(viewer, (d) => {
+      const rtcp = d[1] >= 192 && d[1] <= 223; // RFC 5761
+      if (lostOnce || d.length < 12 || rtcp || d.readUInt16BE(2) !== 2005) return false;
+      lostOnce = true;
+      return true;
+    });
+    for (let i = 0; i < 30; i++) {
+      path.send(2000 + i, 3000 * i, true, Buffer.alloc(0), payload(i));
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await until('the lost packet', () => received.some((p) => p.header.sequenceNumber === 2005));
+    expect([hooked, lostOnce]).toEqual([true, true]);
+    const resent = received.filter((p) => p.header.sequenceNumber === 2005);
+    expect(resent).toHaveLength(1);
+    expect(resent[0].payload).toEqual(payload(5));
+    expect(path.direct).toBe(true);
+    path.close();
+  });
+});
+
+it('answers as the DTLS server, whatever role the viewer offers to leave it', async () => {
+  const { viewer, service, answer } = await viewing();
+  expect(answer).toMatch(/^a=setup:passive\r?$/m);
+  expect(service.dtlsTransports[0].role).toBe('server');
+  expect(viewer.dtlsTransports[0].role).toBe('client');
+});
+
+it("gives a publisher werift's own congestion feedback on every packet, from one generator", async () => {
+  const publisher = localPeer(LOOPBACK, {
+    codecs: {
+      video: [vp8Codec({ rtcpFeedback: [transportCcFeedback(), nackFeedback(), pliFeedback()] })],
+    },
+    headerExtensions: { video: [sdesMidExtension(), transportCcExtension()] },
+  });
+  peers.push(publisher);
+  const transceiver = publisher.addTransceiver('video', { direction: 'sendonly' });
+  await publisher.setLocalDescription(await publisher.createOffer());
+  await waitForGathering(publisher);
+  const counter = new PeerCounter();
+  const { answer, source } = await ingest(publisher.localDescription!.sdp, LOOPBACK, counter);
+  try {
+    await publisher.setRemoteDescription({ type: 'answer', sdp: answer });
+    await connected(publisher);
+    const feedback: TransportWideCC[] = [];
+    transceiver.sender.onRtcp.subscribe((packet) => {
+      if (
+        packet instanceof RtcpTransportLayerFeedback &&
+        packet.feedback instanceof TransportWideCC
+      )
+        feedback.push(packet.feedback);
+    });
+    const PACKETS = 60;
+    for (let i = 0; i < PACKETS; i++) {
+      const header = new RtpHeader({ sequenceNumber: i, timestamp: 3000 * i, payloadType: 96 });
+      header.marker = true;
+      await transceiver.sender.sendRtp(new RtpPacket(header, payload(i)));
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const reported = () => feedback.reduce((n, f) => n + f.packetStatusCount, 0);
+    await until('feedback on every packet', () => reported() >= PACKETS, 3000);
+    // One generator: the feedback counter runs on without repeats, and no packet is reported
+    // twice.
+    const counts = feedback.map((f) => f.fbPktCount);
+    expect(new Set(counts).size).toBe(counts.length);
+    const bases = feedback.map((f) => f.baseSequenceNumber);
+    expect(new Set(bases).size).toBe(bases.length);
+  } finally {
+    await source.close();
+  }
+});
