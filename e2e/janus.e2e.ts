@@ -3,12 +3,21 @@
 // the service translating. Janus comes from Debian's packages (installed here as root when
 // missing); where it can't be had (Debian 13 has no package) the suite says so and is skipped.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { ensureJanus, startJanus, type JanusInstance } from '../server/media/janus/instance';
 import { TokenSigner } from '../server/service/token';
+import {
+  isPlainVp8KeyFrameStart,
+  rtpMediaPayload,
+  udpDatagrams,
+} from '../server/testing/rtpCapture';
 import { WhipPublisher } from '../server/testing/whipPublisher';
 import { TV, type WatchedPage } from './support/browser';
 import { openClientPage, type ClientPageGlobals } from './support/clientPage';
@@ -21,6 +30,7 @@ import {
   errorTitle,
   errorViewClosed,
   midsReceivingAudio,
+  report,
   playDemo,
   playTyped,
   republishDemo,
@@ -185,6 +195,58 @@ describe('the media plane on Janus', { skip: missing ?? false }, () => {
       });
     } finally {
       for (const publisher of publishers) await publisher.stop();
+    }
+  });
+
+  // Janus 1.1 takes no SRTP for remote publishers (it accepts srtp_suite/srtp_crypto on
+  // publish_remotely and add_remote_publisher and ignores them), so the links are plain RTP and
+  // the service says so at start. The capture shows it; once the links are encrypted, the plain
+  // key frames found here must be none.
+  it('captures the origin → edge links: their media is there, in plain RTP on Janus 1.1', async (t) => {
+    const capture =
+      process.env.ORVELLO_PACKET_CAPTURE ?? 'not checked (run through scripts/e2e.mjs)';
+    if (capture !== 'ready') {
+      console.log(`${capture}. Skipped: the capture of the links between Janus instances.`);
+      t.skip(capture);
+      return;
+    }
+    await restoreDemo(suite.service);
+    const dir = mkdtempSync(join(tmpdir(), 'orvello-capture-'));
+    const file = join(dir, 'links.pcap');
+    try {
+      // Everything UDP on loopback, where the origin forwards; what the links carry is told apart
+      // by its source: the origin's forwarders send from outside every instance's port range.
+      const tcpdump = spawn('tcpdump', ['-i', 'lo', '-n', '-U', '-s', '256', '-w', file, 'udp'], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let said = '';
+      tcpdump.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
+      const exited = new Promise((resolve) => tcpdump.once('exit', resolve));
+      await waitFor(async () => said.includes('listening on'), 'tcpdump to listen');
+      // Three of the clips' one-second groups of pictures: each starts with a key frame.
+      await new Promise((resolve) => setTimeout(resolve, 3500));
+      tcpdump.kill('SIGINT');
+      await exited;
+      const inRange = (port: number) =>
+        INSTANCES.some(({ rtpPortRange }) => {
+          const [low, high] = rtpPortRange.split('-').map(Number);
+          return port >= low && port <= high;
+        });
+      const media = udpDatagrams(readFileSync(file))
+        .filter((d) => !inRange(d.sourcePort) && d.destinationPort < 20000)
+        .map((d) => rtpMediaPayload(d.payload))
+        .filter((m) => m !== null);
+      const plain = media.filter((m) => isPlainVp8KeyFrameStart(m.payload)).length;
+      report(
+        'janus links',
+        `${media.length} RTP media packets on the origin → edge links in 3.5 s, ${plain} of them plain VP8 key frames`,
+      );
+      // Two edges, three sources each: hundreds of packets in these seconds.
+      assert.ok(media.length > 300, `only ${media.length} media packets captured`);
+      // Three sources, two edges, a key frame a second.
+      assert.ok(plain >= 6, `${plain} plain key frames`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -48,3 +48,8 @@ export function ensureImpairedLinkTools() {
     ['vde_switch', 'wirefilter', 'nft'].filter(commandMissing),
   );
 }
+
+/** A packet capture (tcpdump), for the check that links between Janus instances carry SRTP. */
+export function ensurePacketCapture() {
+  return installDebianPackages(['tcpdump'], () => ['tcpdump'].filter(commandMissing));
+}

@@ -8,7 +8,7 @@ import { join, relative } from 'node:path';
 import { availableParallelism } from 'node:os';
 
 import { ensureChromium } from './chromium.mjs';
-import { ensureImpairedLinkTools } from './debianPackages.mjs';
+import { ensureImpairedLinkTools, ensurePacketCapture } from './debianPackages.mjs';
 import { ensureGstreamer } from './gstreamer.mjs';
 
 const args = process.argv.slice(2);
@@ -56,6 +56,7 @@ if (!process.env.ORVELLO_NETNS) {
     );
     process.env.ORVELLO_JANUS =
       janus.stdout.trim() || `could not be checked: ${janus.stderr.trim().slice(-300)}`;
+    process.env.ORVELLO_PACKET_CAPTURE = ensurePacketCapture() ?? 'ready';
   }
   if (!args.includes('--no-build')) {
     execFileSync('npm', ['run', '--silent', 'build:web'], { stdio: 'inherit' });

@@ -2,8 +2,6 @@
 // of edge instances that get every origin publisher as a remote publisher and carry the viewers.
 // Media never passes through this process except the demo clips, which it publishes into the
 // origin as an ordinary VideoRoom publisher.
-import { randomBytes } from 'node:crypto';
-
 import type {
   ClipSourceSpec,
   EngineSource,
@@ -30,7 +28,6 @@ import {
   roomIdFor,
   RoomSources,
   sourceTag,
-  type LinkSrtp,
   type SourceChange,
   type SourcePublisher,
 } from './translate';
@@ -127,11 +124,6 @@ export class Room {
 
 /** The origin's name for its forwarding to an edge, new for each process of the edge. */
 const remoteIdOf = (edge: Instance) => `${edge.name}.${edge.generation}`;
-
-/** SRTP of one origin → edge link: an 80-bit tag, and a master key and salt of its own. */
-function linkKey(): LinkSrtp {
-  return { suite: 80, crypto: randomBytes(30).toString('base64') };
-}
 
 /** Wait between two attempts to reach a Janus that went down. */
 const RETRY_MS = 1000;
@@ -383,6 +375,11 @@ export class JanusPlane implements MediaEngine {
     readonly edges: Instance[],
   ) {
     this.picker = new EdgePicker(options.edgePolicy, edges);
+    if (edges.length)
+      console.warn(
+        'Janus: media from the origin to the edges is plain RTP (Janus 1.1 has no SRTP for remote ' +
+          'publishers): keep those links on a private network',
+      );
     for (const edge of edges) {
       edge.onDown(() => this.unlinkEdge(edge));
       edge.onUp(() => this.relinkEdge(edge));
@@ -504,13 +501,13 @@ export class JanusPlane implements MediaEngine {
 
   /**
    * Publishes an origin publisher on an edge: the edge opens a remote publisher (its RTP port),
-   * the origin forwards to it, SRTP with a key of this link alone. When the publisher leaves the
-   * origin, Janus stops the forwarding; the edge's remote publisher is removed then.
+   * the origin forwards to it. When the publisher leaves the origin, Janus stops the forwarding;
+   * the edge's remote publisher is removed then. The forwarding is plain RTP: Janus 1.1 takes no
+   * SRTP for remote publishers (it accepts `srtp_suite`/`srtp_crypto` there and ignores them).
    */
   private link(edge: Instance, stream: StreamRef, origin: Room, publisher: SourcePublisher): void {
     if (!edge.up) return;
     const generation = edge.generation;
-    const srtp = linkKey();
     // Listening from the start: a publisher that leaves while it is being linked must not stay
     // on the edge as a remote publisher nobody feeds (it would hide its successor).
     let edgeRoom: Room | null = null;
@@ -528,7 +525,7 @@ export class JanusPlane implements MediaEngine {
     void (async () => {
       const room = await edge.room(stream);
       const reply = await room.request(
-        remotePublisherRequest(room.id, publisher, this.options.remoteAddress, srtp),
+        remotePublisherRequest(room.id, publisher, this.options.remoteAddress),
       );
       edgeRoom = room;
       if (gone || edge.generation !== generation) {
@@ -536,17 +533,10 @@ export class JanusPlane implements MediaEngine {
         return;
       }
       await origin.request(
-        publishRemotelyRequest(
-          origin.id,
-          publisher.feedId,
-          remoteIdOf(edge),
-          reply.data as never,
-          srtp,
-        ),
+        publishRemotelyRequest(origin.id, publisher.feedId, remoteIdOf(edge), reply.data as never),
       );
     })().catch((error: unknown) => {
       stop();
-      // Errors carry Janus's text, never the request (whose key stays here).
       const reason = error instanceof Error ? error.message : 'failed';
       console.error(`linking ${sourceTag(publisher.sourceId)} to ${edge.name} failed: ${reason}`);
     });

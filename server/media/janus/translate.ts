@@ -411,20 +411,10 @@ export class Subscription {
 }
 
 /** The linking of an origin's publisher to an edge: the edge's request, then the origin's. */
-/**
- * SRTP of one origin → edge link (RFC 4568's SDES form, as VideoRoom takes it): the tag length
- * (80 or 32 bits of HMAC-SHA1) and the base64 master key (16 bytes) followed by its salt (14).
- */
-export interface LinkSrtp {
-  suite: 32 | 80;
-  crypto: string;
-}
-
 export function remotePublisherRequest(
   room: number,
   publisher: SourcePublisher,
   iface: string,
-  srtp?: LinkSrtp,
 ): Record<string, unknown> {
   return {
     request: 'add_remote_publisher',
@@ -432,7 +422,6 @@ export function remotePublisherRequest(
     id: publisher.feedId,
     display: sourceTag(publisher.sourceId),
     iface,
-    ...(srtp && { srtp_suite: srtp.suite, srtp_crypto: srtp.crypto }),
     streams: publisher.streams.map((s) => ({
       type: s.type,
       mid: s.mid,
@@ -447,7 +436,6 @@ export function publishRemotelyRequest(
   feedId: number,
   remoteId: string,
   edge: { ip: unknown; port: unknown; rtcp_port: unknown },
-  srtp?: LinkSrtp,
 ): Record<string, unknown> {
   if (typeof edge.port !== 'number' || typeof edge.ip !== 'string')
     throw new TranslationError('The edge gave no address for the remote publisher');
@@ -459,6 +447,5 @@ export function publishRemotelyRequest(
     host: edge.ip,
     port: edge.port,
     ...(typeof edge.rtcp_port === 'number' ? { rtcp_port: edge.rtcp_port } : {}),
-    ...(srtp && { srtp_suite: srtp.suite, srtp_crypto: srtp.crypto }),
   };
 }
