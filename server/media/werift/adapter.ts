@@ -138,10 +138,10 @@ export function setAdapterLog(write: (line: string) => void): void {
   log = write;
 }
 
-function report(what: string, missing: string[]): void {
-  const line =
-    `werift internals not as expected: ${what} lacks ${missing.join(', ')}; ` +
-    "media goes through werift's public sendRtp instead of the direct send path";
+const FALLBACK = "media goes through werift's public sendRtp instead of the direct send path";
+
+function report(what: string, missing: string[], consequence = FALLBACK): void {
+  const line = `werift internals not as expected: ${what} lacks ${missing.join(', ')}; ${consequence}`;
   if (reported.has(line)) return;
   reported.add(line);
   log(line);
@@ -229,8 +229,7 @@ function runChecks(): InternalsReport {
   const handle = socketHandle(socket);
   if (!handle || typeof handle.fd !== 'number') problems.push('dgram sockets keep no handle');
   socket.close();
-  for (const problem of problems)
-    log(`werift internals not as expected: ${problem}; the public send path takes over`);
+  for (const problem of problems) log(`werift internals not as expected: ${problem}; ${FALLBACK}`);
   return { ok: problems.length === 0, problems };
 }
 
@@ -253,4 +252,34 @@ export function loseIncoming(pc: RTCPeerConnection, lose: (datagram: Buffer) => 
     }) as Socket['emit'];
   }
   return found;
+}
+
+/** What the connectivity checks read of an ICE connection: its credentials, past ones too. */
+const ICE_CREDENTIALS_SHAPE: Shape = [
+  ['localUsername', 'string'],
+  ['localPassword', 'string'],
+  ['userHistory', 'object'],
+];
+
+/**
+ * The ICE password that goes with the local ufrag `ufrag` of one of `pc`'s transports (the
+ * current one, or one an ICE restart replaced), or null. Fails closed: a connection not shaped
+ * as expected (logged) has no password, so no check is answered.
+ */
+export function iceCredentials(pc: RTCPeerConnection, ufrag: string): string | null {
+  for (const transport of pc.iceTransports) {
+    const connection = transport.connection as unknown as {
+      localUsername: string;
+      localPassword: string;
+      userHistory: Record<string, string>;
+    };
+    const missing = mismatches(connection, ICE_CREDENTIALS_SHAPE);
+    if (missing.length) {
+      report('the ICE connection', missing, 'no connectivity check is answered');
+      return null;
+    }
+    if (connection.localUsername === ufrag) return connection.localPassword;
+    if (Object.hasOwn(connection.userHistory, ufrag)) return connection.userHistory[ufrag];
+  }
+  return null;
 }

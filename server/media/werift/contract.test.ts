@@ -3,7 +3,11 @@
 // publisher's congestion feedback (werift's own: before 0.29 the service had to make it) and the
 // DTLS roles. A werift upgrade that moves any of it fails
 // here, not in front of viewers.
+import { createSocket, type Socket } from 'node:dgram';
+import { randomBytes } from 'node:crypto';
+
 import {
+  Message,
   RtcpSrPacket,
   RtcpTransportLayerFeedback,
   RtpHeader,
@@ -24,6 +28,7 @@ import { DirectSendPath } from '../directSend';
 import { loadNativeSend, type SrtpSendAddon } from '../nativeSend';
 import { loseIncoming, setAdapterLog } from './adapter';
 import { ingest } from './ingest';
+import { MAX_PEER_ADDRESSES, setStunCheckLog } from './stunCheck';
 import { answerOffer, localPeer, PeerCounter, servicePeer, waitForGathering } from './peer';
 
 const LOOPBACK = ['127.0.0.1'];
@@ -204,3 +209,65 @@ it("gives a publisher werift's own congestion feedback on every packet, from one
     await source.close();
   }
 });
+
+describe("the service's connectivity checks", () => {
+  const sockets: Socket[] = [];
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.close();
+  });
+
+  /** A Binding Request from a socket of its own; resolves with the replies within 300 ms. */
+  async function check(port: number, username: string, password: string): Promise<number> {
+    const socket = createSocket('udp4');
+    sockets.push(socket);
+    await new Promise<void>((ok) => socket.bind(0, '127.0.0.1', ok));
+    let replies = 0;
+    socket.on('message', () => replies++);
+    const request = new Message(0x0001, 0x0000)
+      .setAttribute('USERNAME', username)
+      .setAttribute('PRIORITY', 0x6e0001ff)
+      .addMessageIntegrity(Buffer.from(password, 'utf8'))
+      .addFingerprint();
+    socket.send(request.bytes, port, '127.0.0.1');
+    await new Promise((r) => setTimeout(r, 300));
+    return replies;
+  }
+
+  async function session() {
+    const logged: string[] = [];
+    setStunCheckLog((line) => logged.push(line));
+    const { viewer, answer } = await viewing();
+    const ufrag = /^a=ice-ufrag:(\S+)/m.exec(answer)![1];
+    const password = /^a=ice-pwd:(\S+)/m.exec(answer)![1];
+    const port = Number(/^a=candidate:\S+ 1 udp \d+ 127\.0\.0\.1 (\d+) typ host/m.exec(answer)![1]);
+    const viewerUfrag = /^a=ice-ufrag:(\S+)/m.exec(viewer.localDescription!.sdp)![1];
+    return { ufrag, password, port, viewerUfrag, logged };
+  }
+
+  it.each([
+    ['another USERNAME', (s: Session) => [`${s.ufrag}x:${s.viewerUfrag}`, s.password]],
+    [
+      'a wrong MESSAGE-INTEGRITY',
+      (s: Session) => [`${s.ufrag}:${s.viewerUfrag}`, randomBytes(16).toString('hex')],
+    ],
+  ] as const)('drops, unanswered and logged, a Binding Request with %s', async (_name, make) => {
+    const s = await session();
+    const [username, password] = make(s);
+    expect(await check(s.port, username, password)).toBe(0);
+    expect(s.logged).toEqual([
+      expect.stringMatching(/^orvello-service limit stun: 1 Binding Request/),
+    ]);
+  });
+
+  it("answers its peer from new addresses, up to the bound on a session's addresses", async () => {
+    const s = await session();
+    // The viewer's own address is one of them already.
+    const answered: number[] = [];
+    for (let i = 0; i < MAX_PEER_ADDRESSES; i++)
+      answered.push(await check(s.port, `${s.ufrag}:${s.viewerUfrag}`, s.password));
+    expect(answered).toEqual([...Array(MAX_PEER_ADDRESSES - 1).fill(1), 0]);
+    expect(s.logged).toEqual([expect.stringContaining('(too many addresses)')]);
+  });
+});
+
+type Session = { ufrag: string; password: string; viewerUfrag: string };

@@ -2,6 +2,7 @@ import { RTCPeerConnection, type PeerConfig } from 'werift';
 
 import { answerAsDtlsServer, keepCandidates } from '../sdp';
 import { EngineError } from '../engine';
+import { stunCheck } from './stunCheck';
 
 const GATHERING_TIMEOUT_MS = 3_000;
 
@@ -20,8 +21,11 @@ export function servicePeer(
   iceAddresses: string[],
   media: Pick<PeerConfig, 'codecs' | 'headerExtensions'>,
 ): RTCPeerConnection {
-  return new RTCPeerConnection({
+  let pc: RTCPeerConnection | undefined = undefined;
+  pc = new RTCPeerConnection({
     iceLite: true,
+    // Only this peer's own checks are answered (see ./stunCheck).
+    iceFilterStunResponse: stunCheck(() => pc),
     iceServers: [],
     // Host candidates come only from the configured addresses, never from the interfaces.
     iceUseIpv4: false,
@@ -30,6 +34,7 @@ export function servicePeer(
     bundlePolicy: 'max-bundle',
     ...media,
   });
+  return pc;
 }
 
 /**
