@@ -271,3 +271,165 @@ describe("the service's connectivity checks", () => {
 });
 
 type Session = { ufrag: string; password: string; viewerUfrag: string };
+
+describe('the pair in use', () => {
+  /**
+   * A viewer behind a NAT that may rebind: the viewer's datagrams reach the service from the
+   * relay's outward socket, which `rebind` replaces by a fresh one (a new source port).
+   */
+  async function behindNat() {
+    const v = await viewingThrough();
+    return v;
+  }
+
+  async function viewingThrough() {
+    const inward = createSocket('udp4');
+    await new Promise<void>((ok) => inward.bind(0, '127.0.0.1', ok));
+    let viewerAddress: { address: string; port: number } | null = null;
+    let servicePort = 0;
+    const outwardReceived = new Map<Socket, number>();
+    const openOutward = async () => {
+      const socket = createSocket('udp4');
+      await new Promise<void>((ok) => socket.bind(0, '127.0.0.1', ok));
+      outwardReceived.set(socket, 0);
+      socket.on('message', (data) => {
+        // SRTP (RFC 7983: 128–191, and not RTCP's 192–223 after it) counts as media.
+        const srtp = data[0] >= 128 && data[0] <= 191 && (data[1] < 192 || data[1] > 223);
+        if (srtp) outwardReceived.set(socket, outwardReceived.get(socket)! + 1);
+        if (viewerAddress && socket === nat.outward)
+          inward.send(data, viewerAddress.port, viewerAddress.address);
+      });
+      return socket;
+    };
+    const nat = { outward: await openOutward() };
+    inward.on('message', (data, from) => {
+      viewerAddress = from;
+      if (servicePort) nat.outward.send(data, servicePort, '127.0.0.1');
+    });
+    const feedback = [nackFeedback(), pliFeedback()];
+    const viewer = localPeer(LOOPBACK, {
+      codecs: { video: [vp8Codec({ rtcpFeedback: feedback })] },
+      headerExtensions: { video: [sdesMidExtension()] },
+    });
+    const service = servicePeer(LOOPBACK, {
+      codecs: { video: [vp8Codec()] },
+      headerExtensions: { video: [sdesMidExtension()] },
+    });
+    peers.push(viewer, service);
+    const wanted = viewer.addTransceiver('video', { direction: 'recvonly' });
+    await viewer.setLocalDescription(await viewer.createOffer());
+    await waitForGathering(viewer);
+    // The service learns the viewer's address from its checks only (as a NAT hides it).
+    const offer = viewer.localDescription!.sdp.replace(/^a=candidate:.*\r?\n/gm, '');
+    await service.setRemoteDescription({ type: 'offer', sdp: offer });
+    const transceiver = service.getTransceivers()[0];
+    transceiver.setDirection('sendonly');
+    const answer = await answerOffer(service, offer, LOOPBACK);
+    servicePort = Number(
+      /^a=candidate:\S+ 1 udp \d+ 127\.0\.0\.1 (\d+) typ host/m.exec(answer)![1],
+    );
+    // The viewer reaches the service through the relay.
+    const relayed = answer.replace(
+      new RegExp(`(a=candidate:\\S+ 1 udp \\d+ 127\\.0\\.0\\.1 )${servicePort}`),
+      `$1${inward.address().port}`,
+    );
+    await viewer.setRemoteDescription({ type: 'answer', sdp: relayed });
+    await Promise.all([connected(viewer), connected(service)]);
+    const received: RtpPacket[] = [];
+    const track = wanted.receiver.tracks[0] ?? (await new Promise((r) => wanted.onTrack.once(r)));
+    track.onReceiveRtp.subscribe((rtp: RtpPacket) => received.push(rtp));
+    const credentials = {
+      username: `${/^a=ice-ufrag:(\S+)/m.exec(answer)![1]}:${/^a=ice-ufrag:(\S+)/m.exec(offer)![1]}`,
+      password: /^a=ice-pwd:(\S+)/m.exec(answer)![1],
+    };
+    return {
+      sender: transceiver.sender as RTCRtpSender,
+      received,
+      servicePort,
+      credentials,
+      outwardReceived,
+      get outward() {
+        return nat.outward;
+      },
+      /** The NAT maps the viewer to a new port from now on. */
+      async rebind() {
+        nat.outward = await openOutward();
+        return nat.outward;
+      },
+      close() {
+        inward.close();
+        for (const socket of outwardReceived.keys()) socket.close();
+      },
+    };
+  }
+
+  /** A nominating check (USE-CANDIDATE), as a controlling browser sends on its selected pair. */
+  function nominatingCheck(username: string, password: string): Buffer {
+    return new Message(0x0001, 0x0000)
+      .setAttribute('USERNAME', username)
+      .setAttribute('PRIORITY', 0x6e0001ff)
+      .setAttribute('ICE-CONTROLLING', randomBytes(8).readBigUInt64BE())
+      .setAttribute('USE-CANDIDATE', null)
+      .addMessageIntegrity(Buffer.from(password, 'utf8'))
+      .addFingerprint().bytes;
+  }
+
+  it('moves to a new address of the viewer only on an authenticated check from there', async () => {
+    const logged: string[] = [];
+    setStunCheckLog((line) => logged.push(line));
+    const nat = await behindNat();
+    try {
+      const path = new DirectSendPath(nat.sender, null);
+      await until('the path to be ready', () => path.canSend());
+      let seq = 0;
+      const timer = setInterval(() => {
+        path.send(seq, 3000 * seq, true, Buffer.alloc(0), payload(seq));
+        seq++;
+      }, 10);
+      try {
+        const first = nat.outward;
+        await until('media through the relay', () => nat.received.length > 10);
+        // A forged nomination from another socket (wrong MESSAGE-INTEGRITY): media stays.
+        const attacker = createSocket('udp4');
+        await new Promise<void>((ok) => attacker.bind(0, '127.0.0.1', ok));
+        let attackerGot = 0;
+        attacker.on('message', () => attackerGot++);
+        for (let i = 0; i < 5; i++)
+          attacker.send(
+            nominatingCheck(nat.credentials.username, randomBytes(16).toString('hex')),
+            nat.servicePort,
+            '127.0.0.1',
+          );
+        attacker.send(randomBytes(100), nat.servicePort, '127.0.0.1');
+        await new Promise((r) => setTimeout(r, 300));
+        attacker.close();
+        expect(attackerGot).toBe(0);
+        expect(logged).toEqual([expect.stringContaining('(MESSAGE-INTEGRITY does not verify)')]);
+        const before = nat.received.length;
+        await until('media on', () => nat.received.length > before + 10);
+        // The NAT rebinds: the viewer's RTCP now comes from a new port, which moves nothing by
+        // itself; its next nominating check (authenticated) moves the media there.
+        const second = await nat.rebind();
+        await new Promise((r) => setTimeout(r, 1500));
+        expect(nat.outwardReceived.get(second)).toBe(0);
+        second.send(
+          nominatingCheck(nat.credentials.username, nat.credentials.password),
+          nat.servicePort,
+          '127.0.0.1',
+        );
+        await until('media at the new address', () => (nat.outwardReceived.get(second) ?? 0) > 20);
+        const atFirst = nat.outwardReceived.get(first)!;
+        const count = nat.received.length;
+        await until('media to the viewer again', () => nat.received.length > count + 10);
+        await new Promise((r) => setTimeout(r, 200));
+        // Nothing more went to the old address (a datagram or two in flight at the move).
+        expect(nat.outwardReceived.get(first)! - atFirst).toBeLessThanOrEqual(2);
+      } finally {
+        clearInterval(timer);
+        path.close();
+      }
+    } finally {
+      nat.close();
+    }
+  });
+});
