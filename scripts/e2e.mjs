@@ -10,6 +10,7 @@ import { availableParallelism } from 'node:os';
 import { ensureChromium } from './chromium.mjs';
 import { ensureImpairedLinkTools, ensurePacketCapture } from './debianPackages.mjs';
 import { ensureGstreamer } from './gstreamer.mjs';
+import { prepareProductionInstall } from './productionInstall.mjs';
 
 const args = process.argv.slice(2);
 const option = (name) =>
@@ -57,6 +58,9 @@ if (!process.env.ORVELLO_NETNS) {
     process.env.ORVELLO_JANUS =
       janus.stdout.trim() || `could not be checked: ${janus.stderr.trim().slice(-300)}`;
     process.env.ORVELLO_PACKET_CAPTURE = ensurePacketCapture() ?? 'ready';
+  }
+  if (wanted(/productionInstall/)) {
+    process.env.ORVELLO_PRODUCTION_INSTALL = prepareProductionInstall(process.cwd());
   }
   if (!args.includes('--no-build')) {
     execFileSync('npm', ['run', '--silent', 'build:web'], { stdio: 'inherit' });
