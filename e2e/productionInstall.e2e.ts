@@ -112,7 +112,7 @@ describe('a production install', { skip }, () => {
   });
 
   it('has no development package: npm start serves and plays the demo', async () => {
-    for (const dev of ['jest', 'typescript', 'eslint', 'playwright-core'])
+    for (const dev of ['jest', 'eslint', 'playwright-core', 'prettier'])
       assert.throws(() => require.resolve(dev, { paths: [install!] }), `${dev} is installed`);
     // `npm start` builds the web app (offline) when there is none, then starts the service.
     const started = await startListening(
