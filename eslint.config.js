@@ -1,6 +1,100 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+/** Every folder of the app under src/ but the ones named. */
+const appBut = (...kept) =>
+  ['root', 'state', 'navigation', 'i18n', 'streaming', 'screens', 'components', 'uikit', 'platform']
+    .filter((folder) => !kept.includes(folder))
+    .map((folder) => `./src/${folder}`);
+
+// The layers and the one way their arrows point (ARCHITECTURE.md, "Where each thing lives").
+const LAYER_ZONES = [
+  {
+    target: './src/state',
+    from: appBut('state'),
+    message: 'state knows nothing of the rest of the app',
+  },
+  {
+    target: './src/uikit',
+    from: appBut('uikit', 'platform'),
+    message: 'uikit reads only platform/',
+  },
+  {
+    target: './src/streaming',
+    from: appBut('streaming', 'platform'),
+    message: 'the streaming client reads only platform/ (it knows nothing of the store or screens)',
+  },
+  {
+    target: './src/platform',
+    from: appBut('platform', 'navigation'),
+    message: 'platform/ holds small interfaces over the platform, and reads nothing of the app',
+  },
+  {
+    target: './src/platform',
+    from: './src/navigation',
+    // Being moved out: the web stack header takes the navigation's header.
+    except: ['./LightHeader.tsx'],
+    message: 'platform/ holds small interfaces over the platform, and reads nothing of the app',
+  },
+  {
+    target: './src/components',
+    from: appBut('components', 'uikit', 'i18n', 'platform', 'state'),
+    message: 'components read uikit/, i18n/ and platform/, never screens, navigation or streaming',
+  },
+  {
+    target: ['./src/i18n'],
+    from: appBut('i18n', 'uikit', 'platform'),
+    message: 'i18n reads only uikit/',
+  },
+  {
+    target: './src',
+    from: ['./server', './e2e', './bench'],
+    message: 'the app knows nothing of the service or the tests',
+  },
+  {
+    target: './server',
+    from: './src',
+    except: ['./streaming/protocol.ts'],
+    message: 'the service imports only the wire protocol (src/streaming/protocol.ts) of the app',
+  },
+  {
+    target: './server',
+    from: ['./e2e', './bench'],
+    // Being moved: the CPU and plain-browser harnesses start the service through e2e's helper.
+    except: ['./support/service.ts'],
+    message: 'server/ owns its test harness; e2e/ and bench/ import it, never the other way',
+  },
+  {
+    target: './server/service',
+    from: './server/http',
+    message: 'service/ knows nothing of HTTP',
+  },
+  {
+    target: './server/media',
+    from: './server/http',
+    message: 'media/ knows nothing of HTTP',
+  },
+  {
+    target: './server/media',
+    from: './server/service',
+    except: [
+      // An engine's viewer session speaks the signalling: names, claims, command errors.
+      './names.ts',
+      './streams.ts',
+      './token.ts',
+      './commands.ts',
+      // Being moved under media/: the werift peers parse SDP through the service's helper.
+      './sdp.ts',
+    ],
+    message: 'media/ knows nothing of the service (the engine interface is media/engine.ts)',
+  },
+];
+
+// The rule reads `except` relative to a single `from`: one zone per folder a layer may not read.
+const zones = LAYER_ZONES.flatMap(({ from, ...zone }) =>
+  [from].flat().map((folder) => ({ ...zone, from: folder })),
+);
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -17,5 +111,11 @@ module.exports = defineConfig([
       '.*/',
       'tsconfig.web.json',
     ],
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    // A test may reach across a layer to set up what it checks.
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones }] },
   },
 ]);

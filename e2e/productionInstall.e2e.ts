@@ -140,7 +140,10 @@ describe('a production install', { skip }, () => {
     const verify = spawnSync('systemd-analyze', ['verify', UNIT], { encoding: 'utf8' });
     if (verify.error)
       console.log(`systemd-analyze not here (${verify.error.message}): unit not verified`);
-    else (assert.equal(verify.status, 0, verify.stderr), assert.equal(verify.stderr.trim(), ''));
+    else {
+      assert.equal(verify.status, 0, verify.stderr);
+      assert.equal(verify.stderr.trim(), '');
+    }
 
     const unit = serviceSection(readFileSync(UNIT, 'utf8'));
     const [command, ...args] = unit.get('ExecStart')![0].split(/\s+/);
