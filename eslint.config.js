@@ -26,14 +26,7 @@ const LAYER_ZONES = [
   },
   {
     target: './src/platform',
-    from: appBut('platform', 'navigation'),
-    message: 'platform/ holds small interfaces over the platform, and reads nothing of the app',
-  },
-  {
-    target: './src/platform',
-    from: './src/navigation',
-    // Being moved out: the web stack header takes the navigation's header.
-    except: ['./LightHeader.tsx'],
+    from: appBut('platform'),
     message: 'platform/ holds small interfaces over the platform, and reads nothing of the app',
   },
   {
@@ -58,13 +51,6 @@ const LAYER_ZONES = [
     message: 'the service imports only the wire protocol (src/streaming/protocol.ts) of the app',
   },
   {
-    target: './server',
-    from: ['./e2e', './bench'],
-    // Being moved: the CPU and plain-browser harnesses start the service through e2e's helper.
-    except: ['./support/service.ts'],
-    message: 'server/ owns its test harness; e2e/ and bench/ import it, never the other way',
-  },
-  {
     target: './server/service',
     from: './server/http',
     message: 'service/ knows nothing of HTTP',
@@ -83,8 +69,6 @@ const LAYER_ZONES = [
       './streams.ts',
       './token.ts',
       './commands.ts',
-      // Being moved under media/: the werift peers parse SDP through the service's helper.
-      './sdp.ts',
     ],
     message: 'media/ knows nothing of the service (the engine interface is media/engine.ts)',
   },
@@ -117,5 +101,28 @@ module.exports = defineConfig([
     // A test may reach across a layer to set up what it checks.
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
     rules: { 'import/no-restricted-paths': ['error', { zones }] },
+  },
+  {
+    // The service's own test support included: e2e/ and bench/ use it, never the other way.
+    files: ['server/**/*.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...zones,
+            ...['./e2e', './bench'].map((from) => ({
+              target: './server',
+              from,
+              // Still to move: the CPU and plain-browser harnesses start the service through
+              // e2e's helper, which belongs under server/testing.
+              except: from === './e2e' ? ['./support/service.ts'] : [],
+              message:
+                'server/ owns its test harness; e2e/ and bench/ import it, never the other way',
+            })),
+          ],
+        },
+      ],
+    },
   },
 ]);
