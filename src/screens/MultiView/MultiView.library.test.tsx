@@ -198,8 +198,10 @@ describe('the screen over the streaming library', () => {
     expect(slots).toBe(5);
 
     for (let outage = 0; outage < 50; outage++) {
-      for (const source of mockLibrary.service.live)
-        app.socket().deliver(event('inactive', source));
+      await act(async () => {
+        for (const source of mockLibrary.service.live)
+          app.socket().deliver(event('inactive', source));
+      });
       await until(() => app.viewer().error !== null, 'the stream to be reported gone');
       await act(async () => {
         for (const source of mockLibrary.service.live)

@@ -1,5 +1,5 @@
 import { useNetInfo } from '@react-native-community/netinfo';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, renderAsync, screen } from '@testing-library/react-native';
 import React from 'react';
 import { DeviceEventEmitter, Dimensions } from 'react-native';
 import { Provider } from 'react-redux';
@@ -80,10 +80,13 @@ async function mount(store = newStore()) {
       <MultiView />
     </Provider>
   );
-  const rendered = await render(element());
+  // The first attempt starts as the screen mounts: rendered in an async act, so that its outcome
+  // (a few promise turns later) is drawn within it.
+  const rendered = await renderAsync(element());
   await act(flush);
-  const rerender = () => rendered.rerender(element());
-  return { store, unmount: rendered.unmount, rerender, view: () => FakeView.instances.at(-1)! };
+  const rerender = () => rendered.rerenderAsync(element());
+  const unmount = () => rendered.unmountAsync();
+  return { store, unmount, rerender, view: () => FakeView.instances.at(-1)! };
 }
 
 const viewer = (store: { getState(): { viewerReducer: typeof initialViewerState } }) =>
@@ -142,7 +145,7 @@ describe('reconnect timer', () => {
     jest.useFakeTimers();
     FakeView.connectOutcomes = [new Error('offline')];
     const { unmount } = await mount();
-    unmount();
+    await unmount();
     await act(async () => {
       jest.advanceTimersByTime(15000);
       await flush();
@@ -162,7 +165,7 @@ describe('network loss', () => {
     const errors: unknown[] = [];
     store.subscribe(() => errors.push(viewer(store).error));
     setNetwork(connected);
-    await act(async () => rerender());
+    await rerender();
     expect(errors.includes('No internet connection')).toBe(lost);
     expect(viewer(store).remoteTrackSources).toHaveLength(lost ? 0 : 1);
     expect(mockNavigation.navigate).toHaveBeenCalledTimes(lost ? 1 : 0);
@@ -196,7 +199,7 @@ describe('error routing', () => {
     });
     // The monitor's later answer opens no second error view.
     setNetwork(true);
-    await act(async () => rerender());
+    await rerender();
     expect(mockNavigation.navigate).toHaveBeenCalledTimes(1);
   });
 
@@ -250,7 +253,7 @@ describe('back button', () => {
       index: 0,
       routes: [{ name: 'UserInput' }],
     });
-    unmount();
+    await unmount();
     expect(mockBackHandlers).toHaveLength(0);
   });
 });
@@ -284,15 +287,18 @@ describe('grid', () => {
   ])('draws no tile while the projection waits, and then one if it %s', async (outcome, tiles) => {
     const { view } = await mount();
     view().held.add('project');
-    const handling = act(() => view().broadcast('active', { sourceId: 'camera2', tracks: AV }));
-    await act(flush);
+    let handling!: Promise<unknown>;
+    await act(async () => {
+      handling = view().broadcast('active', { sourceId: 'camera2', tracks: AV });
+      await flush();
+    });
     expect(screen.queryByTestId('camera2SourceButton')).toBeNull();
     await act(async () => {
       const held = view().pending.project.shift()!;
       if (tiles) held.resolve();
       else held.reject(new Error('projection refused'));
+      await handling;
     });
-    await handling;
     expect(screen.queryAllByTestId('camera2SourceButton')).toHaveLength(tiles);
   });
 
@@ -360,7 +366,7 @@ describe('leaving', () => {
     const { store, view, unmount } = await mount();
     await act(() => view().broadcast('active', { sourceId: 'camera2', tracks: AV }));
     callLog.length = 0;
-    unmount();
+    await unmount();
     await flush();
     expect(callLog.map(([name]) => name)).toEqual(['unproject', 'stop']);
     // Reset at once, and again once the stop has completed (which leaves an empty selection).

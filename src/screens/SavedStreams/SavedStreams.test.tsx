@@ -38,7 +38,10 @@ async function askToClear(options: () => NativeStackNavigationOptions) {
 }
 
 beforeEach(() => showAlertMock.mockClear());
-afterEach(() => setDeviceOverride(null));
+afterEach(() => {
+  setDeviceOverride(null);
+  jest.useRealTimers();
+});
 
 describe('saved streams screen', () => {
   it('shows the first entry under "Last played" and every entry under "All"', async () => {
@@ -104,10 +107,13 @@ describe('saved streams screen', () => {
   });
 
   it('playing an entry of "All" makes it the last played', async () => {
+    jest.useFakeTimers();
     const { stack, navigationRef } = await openSavedStreams([stream('alpha'), stream('beta')]);
     await fireEvent.press(screen.getAllByTestId('allPlayed.beta')[0]);
     expect(stack().focused).toBe('MultiView');
     await act(() => navigationRef.goBack());
+    // The lists draw their reordered rows in a batch of their own, a moment later.
+    await act(() => jest.runOnlyPendingTimersAsync());
     expect(sectionRows('lastPlayed')).toEqual(['beta']);
     expect(sectionRows('allPlayed')).toEqual(['beta', 'alpha']);
   });
