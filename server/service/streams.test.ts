@@ -55,6 +55,17 @@ describe('viewer counts', () => {
     expect(log).toEqual([[0, 1]]);
   });
 
+  it('tells a viewer joining within a second of the last count its own count at once', () => {
+    registry.join(stream, member([], now));
+    advance(300);
+    const log: [number, number][] = [];
+    // The count ends the announcements of the newcomer's subscription: its client waits for it.
+    registry.join(stream, member(log, now));
+    expect(log).toEqual([[300, 2]]);
+    advance(2 * VIEWER_COUNT_INTERVAL_MS);
+    expect(log).toEqual([[300, 2]]);
+  });
+
   it('sends one count a second to each member, however many join and leave', () => {
     const logs = new Map<StreamMember, [number, number][]>();
     const join = () => {

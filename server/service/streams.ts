@@ -87,8 +87,8 @@ export interface StreamMember {
 export class Stream {
   readonly sources = new Map<SourceId, Source>();
   readonly members = new Set<StreamMember>();
-  /** The viewer count each member was last told, and when the members last were. */
-  readonly toldCount = new Map<StreamMember, number>();
+  /** The viewer count each member was last told, and when; and when the members last were. */
+  readonly toldCount = new Map<StreamMember, { count: number; at: number }>();
   countSentAt = -Infinity;
   countTimer: ReturnType<typeof setTimeout> | null = null;
   /** While down: the sources to bring back with `up` (clips by spec, publishers' as they are). */
@@ -295,6 +295,11 @@ export class StreamRegistry {
 
   join(stream: Stream, member: StreamMember): void {
     stream.members.add(member);
+    // A new viewer hears the count at once: after the live sources, it ends the announcements
+    // of its subscription, which its client waits for before it negotiates.
+    const count = stream.members.size;
+    stream.toldCount.set(member, { count, at: this.now() });
+    member.viewerCount(count);
     this.announceCount(stream);
   }
 
@@ -326,8 +331,11 @@ export class StreamRegistry {
 
   /** Tells the members the count now, or once a second has passed since they last were. */
   private announceCount(stream: Stream): void {
+    this.scheduleCount(stream, stream.countSentAt + VIEWER_COUNT_INTERVAL_MS - this.now());
+  }
+
+  private scheduleCount(stream: Stream, wait: number): void {
     if (stream.countTimer) return;
-    const wait = stream.countSentAt + VIEWER_COUNT_INTERVAL_MS - this.now();
     if (wait <= 0) {
       this.tellCount(stream);
       return;
@@ -339,14 +347,25 @@ export class StreamRegistry {
     stream.countTimer.unref?.();
   }
 
-  /** Each member whose last count differs from the current one gets it. */
+  /**
+   * Each member whose last count differs from the current one gets it, unless it was told less
+   * than a second ago (a viewer that just joined): that one is told once its second is up.
+   */
   private tellCount(stream: Stream): void {
     const count = stream.members.size;
-    stream.countSentAt = this.now();
+    const now = this.now();
+    stream.countSentAt = now;
+    let nextAt = Infinity;
     for (const member of [...stream.members]) {
-      if (stream.toldCount.get(member) === count) continue;
-      stream.toldCount.set(member, count);
+      const told = stream.toldCount.get(member);
+      if (told?.count === count) continue;
+      if (told && now - told.at < VIEWER_COUNT_INTERVAL_MS) {
+        nextAt = Math.min(nextAt, told.at + VIEWER_COUNT_INTERVAL_MS);
+        continue;
+      }
+      stream.toldCount.set(member, { count, at: now });
       member.viewerCount(count);
     }
+    if (nextAt !== Infinity) this.scheduleCount(stream, nextAt - now);
   }
 }
