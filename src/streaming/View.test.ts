@@ -146,7 +146,7 @@ describe('connect', () => {
     },
   );
 
-  it('when the peer connection cannot be made, rejects without opening a socket', async () => {
+  it('when the peer connection cannot be made, rejects and closes the socket it was opening', async () => {
     const h = makeView({
       options: {
         createPeerConnection: () => {
@@ -156,7 +156,8 @@ describe('connect', () => {
     });
     await expect(h.view.connect({ events: EVENTS })).rejects.toThrow('WebRTC is not available');
     await jest.advanceTimersByTimeAsync(100);
-    expect(h.service.sockets).toHaveLength(0);
+    expect(h.service.sockets).toHaveLength(1);
+    expect(h.service.sockets.every((s) => s.readyState === 3)).toBe(true);
     expect(h.view.isActive()).toBe(false);
   });
 

@@ -243,7 +243,8 @@ export class View {
   /** One connection attempt: token, socket, peer connection, subscription. */
   private async attempt(): Promise<void> {
     const generation = ++this.generation;
-    // The token is asked for first, and the peer connection made while it is on its way.
+    // The token is asked for first; the peer connection is made once the socket is on its way
+    // (see attemptWith).
     let tokens: Promise<SubscriberConnection>;
     try {
       tokens = Promise.resolve(this.tokenGenerator());
@@ -268,7 +269,6 @@ export class View {
     };
     this.closePendingPeer = closeUnattached;
     try {
-      makePeer();
       await this.attemptWith(generation, tokens, makePeer);
     } catch (error) {
       closeUnattached();
@@ -332,7 +332,18 @@ export class View {
       { commandTimeoutMs: this.options.commandTimeoutMs },
     );
     opening.catch(() => undefined);
-    const pc = makePeer();
+    // Made while the socket opens, not while the token is on its way: the screen that starts
+    // the viewing is still being committed then (its first effect asks for the token), so the
+    // main thread is busy through the token's flight, and the several milliseconds of a page's
+    // first peer connection would only hold the token's answer back. The socket's opening is a
+    // wait with the main thread free.
+    let pc: RTCPeerConnection;
+    try {
+      pc = makePeer();
+    } catch (error) {
+      opening.then((socket) => socket.close()).catch(() => undefined);
+      throw error;
+    }
     try {
       signaling = await opening;
     } catch (error) {
