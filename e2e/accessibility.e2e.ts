@@ -8,7 +8,7 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { PHONE, TV } from './support/browser';
+import { PHONE, TV, openPage } from './support/browser';
 import { shown, waitShown } from './support/screen';
 import { serviceAndBrowser } from './support/suite';
 import {
@@ -169,6 +169,31 @@ describe('accessibility of every screen', () => {
         'clearing dialog': 'Orvello – Saved streams',
         'SavedStreams empty': 'Orvello – Saved streams',
       });
+    });
+
+    it(`the UI kit page (/?kit) has no critical axe violation, as ${device}`, async () => {
+      const { page, context } = await openPage(
+        suite.browser,
+        `${suite.service.origin}/?kit&device=${device}`,
+        viewport,
+      );
+      try {
+        await waitShown(page, 'kit-iconbutton-square');
+        await page.waitForTimeout(300);
+        // The gallery shows every state of every widget; its serious findings (a disabled
+        // television button named without a role) are listed, the critical ones fail.
+        const blocking: string[] = [];
+        for (const finding of await axeFindings(page)) {
+          for (const node of finding.nodes) {
+            const line = `${finding.id} (${finding.impact}) ${node.target}: ${node.detail}`;
+            if (finding.impact === 'critical') blocking.push(line);
+            else if (finding.impact === 'serious') console.log(`axe kit ${device}: ${line}`);
+          }
+        }
+        assert.deepEqual(blocking, []);
+      } finally {
+        await context.close();
+      }
     });
   }
 });

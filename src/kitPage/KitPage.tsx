@@ -131,16 +131,40 @@ function ButtonSection() {
       </Row>
       <Row>
         <Sample caption="loading">
-          <Button type="primary" size="s" mode={ButtonMode.Loading} onPress={() => {}} />
+          <Button
+            type="primary"
+            size="s"
+            mode={ButtonMode.Loading}
+            accessibilityLabel="Loading"
+            onPress={() => {}}
+          />
         </Sample>
         <Sample caption="done">
-          <Button type="primary" size="s" mode={ButtonMode.Done} onPress={() => {}} />
+          <Button
+            type="primary"
+            size="s"
+            mode={ButtonMode.Done}
+            accessibilityLabel="Done"
+            onPress={() => {}}
+          />
         </Sample>
         <Sample caption="secondary · loading">
-          <Button type="secondary" size="s" mode={ButtonMode.Loading} onPress={() => {}} />
+          <Button
+            type="secondary"
+            size="s"
+            mode={ButtonMode.Loading}
+            accessibilityLabel="Loading"
+            onPress={() => {}}
+          />
         </Sample>
         <Sample caption="secondary · done">
-          <Button type="secondary" size="s" mode={ButtonMode.Done} onPress={() => {}} />
+          <Button
+            type="secondary"
+            size="s"
+            mode={ButtonMode.Done}
+            accessibilityLabel="Done"
+            onPress={() => {}}
+          />
         </Sample>
         <Sample caption="icons">
           <Button type="primary" title="next" iconLeft="playOutline" iconRight="arrowLeft" />
@@ -171,37 +195,78 @@ function IconButtonSection() {
     <Section title="IconButton">
       <Row>
         <Sample caption="square">
-          <IconButton testID="kit-iconbutton-square" icon="settings" onPress={() => {}} />
+          <IconButton
+            testID="kit-iconbutton-square"
+            icon="settings"
+            accessibilityLabel="Settings"
+            onPress={() => {}}
+          />
         </Sample>
         <Sample caption="rectangular">
-          <IconButton icon="camera" variant="rectangular" onPress={() => {}} />
+          <IconButton
+            icon="camera"
+            variant="rectangular"
+            accessibilityLabel="Camera"
+            onPress={() => {}}
+          />
         </Sample>
         <Sample caption="circle grey xs">
-          <IconButton icon="close" variant="circle" backgroundColor="grey" size="xs" />
+          <IconButton
+            icon="close"
+            variant="circle"
+            backgroundColor="grey"
+            size="xs"
+            accessibilityLabel="Close"
+          />
         </Sample>
         <Sample caption="transparent xxs">
-          <IconButton icon="close" variant="circle" backgroundColor="transparent" size="xxs" />
+          <IconButton
+            icon="close"
+            variant="circle"
+            backgroundColor="transparent"
+            size="xxs"
+            accessibilityLabel="Close"
+          />
         </Sample>
         <Sample caption="disabled">
-          <IconButton icon="microphone" disabled />
+          <IconButton icon="microphone" accessibilityLabel="Microphone" disabled />
         </Sample>
         <Sample caption="gradient">
-          <IconButton icon="record" backgroundColor={['primary.400', 'secondary.200']} />
+          <IconButton
+            icon="record"
+            backgroundColor={['primary.400', 'secondary.200']}
+            accessibilityLabel="Record"
+          />
         </Sample>
         <Sample caption="gradient disabled">
-          <IconButton icon="record" backgroundColor={['primary.400', 'secondary.200']} disabled />
+          <IconButton
+            icon="record"
+            backgroundColor={['primary.400', 'secondary.200']}
+            accessibilityLabel="Record"
+            disabled
+          />
         </Sample>
         <Sample caption="stroke">
-          <IconButton icon="pin" backgroundColor="transparent" strokeColor="#FFFFFF" />
+          <IconButton
+            icon="pin"
+            backgroundColor="transparent"
+            strokeColor="#FFFFFF"
+            accessibilityLabel="Pin"
+          />
         </Sample>
         <Sample caption="badge 3">
           <View>
-            <IconButton icon="chat" badge={3} onPress={() => {}} />
+            <IconButton icon="chat" badge={3} accessibilityLabel="Chat" onPress={() => {}} />
           </View>
         </Sample>
         <Sample caption="badge new">
           <View>
-            <IconButton icon="participants" badge="new" badgeColor="primary.400" />
+            <IconButton
+              icon="participants"
+              badge="new"
+              badgeColor="primary.400"
+              accessibilityLabel="Participants"
+            />
           </View>
         </Sample>
       </Row>
@@ -349,6 +414,7 @@ function ToastSection() {
               visible={visible}
               offset={8}
               onClose={() => setVisible(false)}
+              closeLabel="Close"
             />
           </View>
         ))}

@@ -33,6 +33,8 @@ export interface ButtonProps {
   iconRight?: IconName;
   onPress?: () => void;
   testID?: string;
+  /** The name assistive technology reads; needed when the button shows no title (a spinner). */
+  accessibilityLabel?: string;
 }
 
 export interface ButtonStyleLists {
@@ -117,6 +119,7 @@ export function Button({
   iconRight,
   onPress,
   testID,
+  accessibilityLabel,
 }: ButtonProps) {
   const { colors, getColor } = useAppTheme();
   const underlay = getColor('black');
@@ -156,6 +159,7 @@ export function Button({
         // A disabled button still takes the remote's focus, and shows it. Only an enabled one
         // is a button for the platform: a browser takes a disabled button out of the focus.
         accessibilityRole={disabled ? undefined : 'button'}
+        accessibilityLabel={accessibilityLabel}
         disabled={disabled}
         {...focusableWhenDisabled}
         onPress={onPress}
@@ -172,6 +176,7 @@ export function Button({
     <Pressable
       testID={testID}
       accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => (pressed ? lists.pressedContainer : lists.container)}

@@ -20,6 +20,8 @@ export interface ToastProps {
   /** Layout units between the parent's bottom edge and the shown notice's bottom edge. */
   offset?: number;
   onClose?: () => void;
+  /** The close button's name for assistive technology (the kit holds no texts of its own). */
+  closeLabel?: string;
   testID?: string;
 }
 
@@ -36,7 +38,15 @@ const SLIDE_MS = 200;
  * A coloured notice that rests just below its parent's bottom edge and slides up into view while
  * `visible` is true. Closing it is the caller's business: the close button only calls `onClose`.
  */
-export function Toast({ variant, text, visible, offset = 0, onClose, testID }: ToastProps) {
+export function Toast({
+  variant,
+  text,
+  visible,
+  offset = 0,
+  onClose,
+  closeLabel,
+  testID,
+}: ToastProps) {
   const { colors } = useAppTheme();
   const [height, setHeight] = useState(0);
   const [shift] = useState(() => new Animated.Value(0));
@@ -79,6 +89,7 @@ export function Toast({ variant, text, visible, offset = 0, onClose, testID }: T
           backgroundColor="transparent"
           size="xxs"
           testID={testID ? `${testID}-close` : undefined}
+          accessibilityLabel={closeLabel}
           onPress={() => onClose?.()}
         />
       </View>
