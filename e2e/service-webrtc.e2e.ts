@@ -67,6 +67,9 @@ async function viewersReport() {
 
 // The same journeys with the media in the service's thread and spread over media workers, and
 // on the JavaScript send path (what runs where the native addon was not built).
+/** The addresses the service under test offers (its interfaces'). */
+let offered: string[] = [];
+
 for (const [engine, env] of [
   ['media in the service thread', {}],
   ['media on two worker threads', { ORVELLO_MEDIA_WORKERS: '2' }],
@@ -74,7 +77,9 @@ for (const [engine, env] of [
 ] as const) {
   describe(`service media over WebRTC, ${engine}`, () => {
     before(async () => {
-      service = await startService({ ...configFromEnv({ PORT: '0', ...env }), control: true });
+      const config = configFromEnv({ PORT: '0', ...env });
+      offered = config.iceAddresses;
+      service = await startService({ ...config, control: true });
     });
 
     after(async () => {
@@ -93,7 +98,9 @@ for (const [engine, env] of [
         .remoteDescription!.sdp.split('\r\n')
         .filter((l) => l.startsWith('a=candidate:'));
       assert.ok(candidates.length > 0);
-      for (const line of candidates) assert.equal(line.split(' ')[4], '127.0.0.1', line);
+      // Here the namespace's interface address, not loopback, which browsers don't pair with.
+      assert.notDeepEqual(offered, ['127.0.0.1']);
+      for (const line of candidates) assert.ok(offered.includes(line.split(' ')[4]), line);
       // The service is the DTLS server, so its handshake starts on the viewer's first message.
       assert.deepEqual(viewer.pc.remoteDescription!.sdp.match(/^a=setup:\w+/gm), [
         'a=setup:passive',

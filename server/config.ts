@@ -1,7 +1,8 @@
 import { isIP } from 'node:net';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, networkInterfaces } from 'node:os';
 
 import type { JanusPlaneOptions } from './media/janus/plane';
+import { hostCandidateAddresses, overrideAddresses } from './service/candidateAddresses';
 
 /** Bounds that keep one client, or many, from taking the service down (see server/README.md). */
 export interface Limits {
@@ -80,7 +81,10 @@ export interface ServiceConfig {
   tokenSecret?: string;
   tokenTtlSeconds: number;
   publishTokenTtlSeconds: number;
+  /** The ICE host candidates offered: `ORVELLO_ICE_ADDRESSES`, else the interfaces' addresses. */
   iceAddresses: string[];
+  /** True when `iceAddresses` came from the interfaces: the service follows their changes. */
+  iceAddressesFollowInterfaces?: boolean;
   demo: boolean;
   control: boolean;
   /** Key the control API asks for in `X-Orvello-Control-Key`; random per process when unset. */
@@ -277,16 +281,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Serv
       `ORVELLO_PUBLISH_TOKEN_TTL_SECONDS ${env.ORVELLO_PUBLISH_TOKEN_TTL_SECONDS} is not a positive number`,
     );
   }
-  const iceAddresses = (env.ORVELLO_ICE_ADDRESSES ?? '127.0.0.1')
-    .split(',')
-    .map((a) => a.trim())
-    .filter(Boolean);
-  const bad = iceAddresses.filter((a) => !isIP(a));
-  if (bad.length || !iceAddresses.length) {
-    throw new Error(
-      `ORVELLO_ICE_ADDRESSES must list IP addresses (got ${JSON.stringify(env.ORVELLO_ICE_ADDRESSES)})`,
-    );
-  }
+  // Set by hand: a public or NAT address, or a choice among the interfaces. Otherwise the
+  // machine's own addresses, followed as they change.
+  const override = overrideAddresses(env.ORVELLO_ICE_ADDRESSES);
+  const iceAddresses = override ?? hostCandidateAddresses(networkInterfaces());
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -294,6 +292,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Serv
     tokenTtlSeconds: ttl,
     publishTokenTtlSeconds: publishTtl,
     iceAddresses,
+    iceAddressesFollowInterfaces: !override,
     demo: env.ORVELLO_DEMO !== '0',
     control: env.ORVELLO_CONTROL === '1' || argv.includes('--control'),
     controlKey: secretOf(env, 'ORVELLO_CONTROL_KEY'),

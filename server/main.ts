@@ -20,6 +20,13 @@ async function main(): Promise<void> {
     );
   }
   console.log(`orvello-service listening on ${service.origin}`);
+  console.log(
+    `orvello-service ICE host candidates ${config.iceAddresses.join(', ')} (${
+      config.iceAddressesFollowInterfaces
+        ? "the interfaces' addresses, followed as they change; ORVELLO_ICE_ADDRESSES sets them"
+        : 'ORVELLO_ICE_ADDRESSES'
+    })`,
+  );
   if (config.engine.name === 'werift') {
     console.log(
       `orvello-service send path: ${config.engine.nativeSend ? sendPathDescription() : JAVASCRIPT_BY_SETTING}`,

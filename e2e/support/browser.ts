@@ -1,6 +1,10 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-/** Chromium flags every browser test uses; the WebRTC ones let it gather loopback candidates. */
+/**
+ * Chromium flags every browser test uses. None touches WebRTC: the browser gathers, hides its
+ * addresses behind mDNS names and pairs candidates as a person's does, so the service has to
+ * offer addresses such a browser reaches.
+ */
 export const CHROMIUM_ARGS = [
   '--headless=new',
   '--disable-gpu',
@@ -10,8 +14,6 @@ export const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
   '--autoplay-policy=no-user-gesture-required',
-  '--allow-loopback-in-peer-connection',
-  '--disable-features=WebRtcHideLocalIpsWithMdns',
 ];
 
 export function chromiumPath(): string {

@@ -45,10 +45,9 @@ def main():
         "! send."
     )
     webrtc = pipeline.get_by_name("send")
-    # libnice leaves loopback out of its candidates and probes UPnP: add 127.0.0.1, no UPnP.
+    # libnice gathers on the interfaces, as the service offers them; it would probe UPnP too.
     ice = webrtc.get_property("ice-agent")
     ice.get_property("agent").set_property("upnp", False)
-    ice.emit("add-local-ip-address", "127.0.0.1")
     loop = GLib.MainLoop()
     state = {"location": None, "candidates": []}
 

@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 
 import { LIMIT_SETTINGS, type ServiceConfig } from '../config';
 import type { MediaEngine } from '../media/engine';
+import { followInterfaces } from '../service/candidateAddresses';
 import { publishDemo } from '../service/demo';
 import { startEngine } from '../service/engines';
 import { LimitLog } from '../service/limits';
@@ -43,6 +44,8 @@ export interface ServiceHooks {
   limitLog?: LimitLog;
   /** Reads /proc/self/limits (a test can pretend another open-file limit). */
   readLimits?: () => string;
+  /** Where the service's own lines go (the console unless a test listens). */
+  log?: (line: string) => void;
 }
 
 /** Starts the service: static web build, director, signalling and (when enabled) control API. */
@@ -54,6 +57,14 @@ export async function startService(
   const limitLog = hooks.limitLog ?? new LimitLog();
   const entry = await startEngine(config.engine);
   const { engine } = entry;
+  // The engines read this very list for every new peer connection.
+  const stopFollowing = config.iceAddressesFollowInterfaces
+    ? followInterfaces(config.iceAddresses, (addresses) =>
+        (hooks.log ?? console.log)(
+          `orvello-service ICE host candidates now ${addresses.join(', ')}`,
+        ),
+      )
+    : () => undefined;
   const registry = new StreamRegistry(engine, limits);
   const signer = new TokenSigner(config.tokenSecret);
   const controlKey = config.controlKey ?? randomBytes(32).toString('base64url');
@@ -123,6 +134,7 @@ export async function startService(
   let stopped: Promise<void> | null = null;
   const stop = () =>
     (stopped ??= (async () => {
+      stopFollowing();
       await signalling.stop();
       await whep.stop();
       registry.stopAll();
