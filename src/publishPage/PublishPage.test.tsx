@@ -74,7 +74,7 @@ describe('the publish page', () => {
     await type('PublishSourceInput', ' phone 2 ');
     await type('PublishTokenInput', 'tok');
     await press('PublishStartButton');
-    await waitFor(() => expect(screen.getByTestId('PublishSession')).toBeTruthy());
+    await waitFor(() => expect(publishers[0]?.asked).toHaveLength(1));
     expect(publishers[0].asked).toEqual([
       {
         origin: 'http://svc:8080',
@@ -85,6 +85,10 @@ describe('the publish page', () => {
       },
     ]);
     expect(state()).toHaveTextContent('Connecting');
+    // The session's address is no state: it shows once media flows.
+    expect(screen.queryByTestId('PublishSession')).toBeNull();
+    await act(async () => publishers[0].become('publishing'));
+    await shows('Publishing');
     expect(screen.getByTestId('PublishSession')).toHaveTextContent(/\/whip\/resource\/r1$/);
     await press('PublishStopButton');
     await shows('Stopped');

@@ -237,7 +237,7 @@ function PublishForm({
             : `Sending ${Math.round(bitrate / 1000)} kbit/s`}
         </CustomText>
       ) : null}
-      {resource ? (
+      {resource && state === 'publishing' ? (
         <CustomText type="captionRegular" color="grey.300" testID="PublishSession">
           {resource}
         </CustomText>

@@ -1,4 +1,4 @@
-import { Publisher, whipUrl } from './Publisher';
+import { NO_MEDIA_PATH, Publisher, whipUrl } from './Publisher';
 
 /** A peer connection that gathers at once and reports what it was given. */
 class FakePeer extends EventTarget {
@@ -112,6 +112,57 @@ describe('Publisher', () => {
     expect(peer.closed).toBe(true);
     // A failed attempt leaves the publisher free for another.
     await expect(publisher.publish(stream, target)).rejects.toThrow(message);
+  });
+
+  it.each([
+    [
+      'no media path comes up within 10 s',
+      (_peer: FakePeer) => jest.advanceTimersByTime(10_000),
+      NO_MEDIA_PATH,
+    ],
+    [
+      'the connection fails',
+      (peer: FakePeer) => peer.become('failed'),
+      'The connection to the service failed',
+    ],
+  ])(
+    'when %s after the answer: fails in words and ends the session',
+    async (_why, happen, message) => {
+      jest.useFakeTimers();
+      try {
+        const { peer, fetchImpl, publisher, states } = setUp(
+          () =>
+            new Response('v=0 answer', { status: 201, headers: { Location: '/whip/resource/r1' } }),
+        );
+        await publisher.publish(stream, target);
+        jest.advanceTimersByTime(9_999);
+        expect(publisher.state).toBe('connecting');
+        happen(peer);
+        expect(states).toEqual(['connecting', 'failed']);
+        expect(publisher.error).toBe(message);
+        expect(peer.closed).toBe(true);
+        expect(fetchImpl.mock.calls[1]).toEqual([
+          'http://svc:8080/whip/resource/r1',
+          { method: 'DELETE', headers: { Authorization: 'Bearer tok' } },
+        ]);
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
+
+  it('a path that comes up in time is kept', async () => {
+    jest.useFakeTimers();
+    try {
+      const { peer, fetchImpl, publisher } = setUp(() => new Response('v=0', { status: 201 }));
+      await publisher.publish(stream, target);
+      peer.become('connected');
+      jest.advanceTimersByTime(60_000);
+      expect(publisher.state).toBe('publishing');
+      expect(fetchImpl).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('measures the bits sent per second over every outgoing stream', async () => {

@@ -1,6 +1,8 @@
 // A WHIP publisher (RFC 9725): sends a local media stream to the service as one source of a
 // stream. The offer goes whole (ICE gathered first), so the session needs no PATCH.
 
+import { MEDIA_TIMEOUT_MS } from './mediaPath';
+
 export type PublishState = 'idle' | 'connecting' | 'publishing' | 'stopped' | 'failed';
 
 export interface PublishTarget {
@@ -19,7 +21,13 @@ export interface PublisherOptions {
   fetch?: typeof fetch;
   /** Longest wait for ICE gathering before the offer goes as it is. */
   gatheringTimeoutMs?: number;
+  /** Longest wait for the media path (ICE and DTLS) once the service has answered. */
+  mediaTimeoutMs?: number;
 }
+
+/** What the page says when the service answered but no media path came up. */
+export const NO_MEDIA_PATH =
+  'No media connection to the service: the network may block the UDP it needs';
 
 /** The WHIP endpoint of a source: each name one percent-encoded path segment. */
 export function whipUrl(target: Omit<PublishTarget, 'token'>): string {
@@ -65,6 +73,7 @@ export class Publisher {
   private token = '';
   private lastBytes: { bytes: number; at: number } | null = null;
   private listener: ((state: PublishState) => void) | null = null;
+  private mediaTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: PublisherOptions = {}) {}
 
@@ -88,9 +97,11 @@ export class Publisher {
     this.token = target.token;
     pc.addEventListener('connectionstatechange', () => {
       if (this.pc !== pc) return;
-      if (pc.connectionState === 'connected') this.set('publishing');
-      if (pc.connectionState === 'failed')
-        this.set('failed', 'The connection to the service failed');
+      if (pc.connectionState === 'connected') {
+        this.clearMediaTimer();
+        this.set('publishing');
+      }
+      if (pc.connectionState === 'failed') this.fail('The connection to the service failed');
     });
     try {
       for (const track of stream.getTracks()) {
@@ -110,6 +121,12 @@ export class Publisher {
       const answer = await res.text();
       if (this.pc !== pc) return; // stopped meanwhile
       await pc.setRemoteDescription({ type: 'answer', sdp: answer });
+      // Answered, yet a path that never comes up would leave the page "connecting" for good.
+      if (pc.connectionState !== 'connected')
+        this.mediaTimer = setTimeout(() => {
+          this.mediaTimer = null;
+          if (this.pc === pc && pc.connectionState !== 'connected') this.fail(NO_MEDIA_PATH);
+        }, this.options.mediaTimeoutMs ?? MEDIA_TIMEOUT_MS);
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       this.close();
@@ -132,7 +149,19 @@ export class Publisher {
     return Math.max(0, ((bytes - last.bytes) * 8 * 1000) / (now - last.at));
   }
 
+  /** Ends a session that can't carry media: the service lets it go, the page says why. */
+  private fail(message: string): void {
+    this.set('failed', message);
+    void this.stop();
+  }
+
+  private clearMediaTimer(): void {
+    if (this.mediaTimer) clearTimeout(this.mediaTimer);
+    this.mediaTimer = null;
+  }
+
   private close(): void {
+    this.clearMediaTimer();
     this.pc?.close();
     this.pc = null;
     this.lastBytes = null;

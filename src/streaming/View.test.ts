@@ -74,6 +74,7 @@ let logs: { method: string; text: string }[] = [];
 beforeEach(() => {
   logs = [];
   FakePeerConnection.instances = [];
+  FakePeerConnection.pathsConnect = true;
   Logger.setLevel(Logger.DEBUG);
   Logger.setSink((method, args) => logs.push({ method, text: args.map(String).join(' ') }));
   jest.useFakeTimers();
@@ -320,7 +321,10 @@ describe('slots: one offer for requests made back to back, idle slots given agai
         for (const track of data.tracks ?? [])
           slots.push(h.view.addRemoteTrack(track.media as 'audio' | 'video', [media]));
       });
-      await h.view.connect({ events: EVENTS });
+      // Subscribed: the announcements come while `connect` waits for them to end.
+      const connecting = h.view.connect({ events: EVENTS });
+      await settle();
+      expect(h.view.isActive()).toBe(true);
       const socket = h.service.current!;
       for (const source of h.service.live) {
         socket.deliver({ type: 'event', name: 'active', data: source });
@@ -335,6 +339,7 @@ describe('slots: one offer for requests made back to back, idle slots given agai
       await jest.advanceTimersByTimeAsync(1);
       await settleTask();
       await Promise.all(slots);
+      await connecting;
       expect(h.service.commands('offer')).toHaveLength(1);
       expect(FakePeerConnection.instances[0].transceivers).toHaveLength(5);
     },
@@ -495,6 +500,93 @@ describe('connection deadline', () => {
   });
 });
 
+describe('a media path that never comes up', () => {
+  /** A view whose listener asks for the slots of every "active" source, as the app does. */
+  function viewAddingSlots(live: LiveSource[]) {
+    const h = makeView({ options: { reconnectDelay: () => 500 } });
+    h.service.live = live;
+    h.view.on('broadcastEvent', ({ name, data }) => {
+      if (name !== 'active') return;
+      const media = stream();
+      for (const track of data.tracks ?? [])
+        h.view.addRemoteTrack(track.media as 'audio' | 'video', [media]).catch(() => undefined);
+    });
+    return h;
+  }
+  const stream = () => new FakeMediaStream() as unknown as MediaStream;
+  const outcomeOf = (connecting: Promise<void>) =>
+    connecting.then(
+      () => 'connected',
+      (error: Error) => error.message,
+    );
+
+  it.each([
+    { why: 'a path that comes up', up: true, waitMs: 0, outcome: 'connected' },
+    {
+      why: 'a path that never does',
+      up: false,
+      waitMs: 10000,
+      outcome: 'Media path not connected: no ICE/DTLS connection within 10000 ms',
+    },
+  ])('connect waits for the media of the live sources: $why', async ({ up, waitMs, outcome }) => {
+    FakePeerConnection.pathsConnect = up;
+    const h = viewAddingSlots([MAIN, CAMERA2]);
+    const connecting = outcomeOf(h.view.connect({ events: EVENTS }));
+    await jest.advanceTimersByTimeAsync(Math.max(0, waitMs - 1));
+    if (!up) {
+      expect(await Promise.race([connecting, 'pending'])).toBe('pending');
+      // Subscribed meanwhile: the sources' slots are asked for and negotiated.
+      expect(h.view.isActive()).toBe(true);
+      expect(h.service.commands('offer').length).toBeGreaterThan(0);
+      await jest.advanceTimersByTimeAsync(1);
+    }
+    expect(await connecting).toBe(outcome);
+    if (up) return;
+    // A failed attempt, as one refused by the service: nothing open, the announced sources gone,
+    // and no retry of the view's own (the caller makes the next attempt).
+    expect(h.view.isActive()).toBe(false);
+    expect(names(h.broadcasts)).toEqual([
+      'active:main',
+      'active:camera2',
+      'viewercount:main',
+      'inactive:main',
+      'inactive:camera2',
+    ]);
+    expect(h.service.sockets.every((socket) => socket.readyState === 3)).toBe(true);
+    expect(FakePeerConnection.instances.every((pc) => pc.closed)).toBe(true);
+    await jest.advanceTimersByTimeAsync(30000);
+    expect(h.tokens).toHaveBeenCalledTimes(1);
+  });
+
+  it('connect does not wait for media when nothing is live', async () => {
+    FakePeerConnection.pathsConnect = false;
+    const h = viewAddingSlots([]);
+    await h.view.connect({ events: EVENTS });
+    expect(h.view.isActive()).toBe(true);
+  });
+
+  it('a source that comes later on a path that never comes up loses the connection, which is tried again', async () => {
+    FakePeerConnection.pathsConnect = false;
+    const h = viewAddingSlots([]);
+    await h.view.connect({ events: EVENTS });
+    h.service.live = [CAMERA2];
+    h.service.current!.deliver({ type: 'event', name: 'active', data: CAMERA2 });
+    await jest.advanceTimersByTimeAsync(9999);
+    expect(h.view.isActive()).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(h.view.isActive()).toBe(false);
+    expect(names(h.broadcasts).slice(-1)).toEqual(['inactive:camera2']);
+    // The path is back: the view's own next attempt plays the source.
+    FakePeerConnection.pathsConnect = true;
+    await jest.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(h.view.isActive()).toBe(true);
+    expect(h.tokens).toHaveBeenCalledTimes(2);
+    expect(names(h.broadcasts).slice(-1)).toEqual(['viewercount:main']);
+    expect(FakePeerConnection.instances.at(-1)!.connectionState).toBe('connected');
+  });
+});
+
 describe('project and unproject', () => {
   it('sends the main source without a sourceId and drops absent mids', async () => {
     const h = makeView();
@@ -525,6 +617,7 @@ describe('messages from the service', () => {
   it('logs and ignores malformed or unexpected frames, and keeps delivering good ones', async () => {
     const h = makeView();
     await h.view.connect({ events: EVENTS });
+    h.broadcasts.length = 0;
     const socket = h.service.current!;
     const thrower = jest.fn(() => {
       throw new Error('app bug');

@@ -1,6 +1,7 @@
 import { addNetworkRestoredListener } from '../platform/networkEvents';
 import { Emitter } from './Emitter';
 import { Logger } from './Logger';
+import { MediaPathWatch } from './mediaPath';
 import { socketUrl, type CommandData } from './protocol';
 import { reconnectDelay } from './reconnect';
 import { slotsReply } from './serviceOffers';
@@ -53,6 +54,8 @@ export interface ViewOptions {
   commandTimeoutMs?: number;
   /** Deadline of one connection attempt, from the token request to the subscription. */
   connectTimeoutMs?: number;
+  /** Deadline of a connection's media path (ICE and DTLS), from its first negotiation. */
+  mediaTimeoutMs?: number;
 }
 
 type State = 'idle' | 'connecting' | 'subscribed' | 'reconnecting' | 'stopped';
@@ -81,6 +84,13 @@ export class View {
   private reconnectAttempt = 0;
   private disconnectedTimer: ReturnType<typeof setTimeout> | null = null;
   private endAnnouncements: (() => void) | null = null;
+  /** Resolves once the service's first announcements of the current connection are over. */
+  private announcementsEnded: Promise<void> = Promise.resolve();
+  /** The media path of the current connection. */
+  private media: MediaPathWatch | null = null;
+  /** Set while `connect` waits for the media path: a loss then fails `connect` instead. */
+  private connectPending = false;
+  private lastLoss = '';
   private closePendingPeer: (() => void) | null = null;
   private removeNetworkListener: (() => void) | null = null;
   /** Sources announced "active" on the current connection, by key, with their event data. */
@@ -124,6 +134,7 @@ export class View {
     this.state = 'connecting';
     try {
       await this.establish();
+      await this.mediaReady();
     } catch (error) {
       if (this.state === 'connecting') this.state = 'idle';
       throw error instanceof Error ? error : new Error(errorMessage(error));
@@ -209,6 +220,28 @@ export class View {
     this.webRTCPeer.close('View stopped');
     this.liveSources.clear();
     this.emitter.emit('stopped', undefined);
+  }
+
+  /**
+   * A subscription whose media can't flow is no connection: once the first announcements are
+   * over and the slots asked for on them are being negotiated, `connect` waits for the media path
+   * to come up, and fails (the view back to idle, its sources announced "inactive") when it
+   * doesn't within the deadline. A stream with nothing live has no media to wait for.
+   */
+  private async mediaReady(): Promise<void> {
+    const media = this.media;
+    this.connectPending = true;
+    try {
+      await this.announcementsEnded;
+      // The slots asked for on the announcements are queued as each is handled; a few promise
+      // jobs let a handler that awaits something first get there.
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      if (this.media !== media || !media) throw new Error(this.lastLoss || 'Connection lost');
+      if (this.webRTCPeer.negotiationPending) media.negotiating();
+      await media.settled();
+    } finally {
+      this.connectPending = false;
+    }
   }
 
   private currentSignaling(): Signaling {
@@ -355,6 +388,14 @@ export class View {
       throw new AttemptAborted('View stopped');
     }
     this.signaling = signaling;
+    const media = new MediaPathWatch(
+      pc,
+      (reason) => {
+        if (this.media === media) this.onConnectionLost(reason);
+      },
+      this.options.mediaTimeoutMs,
+    );
+    this.media = media;
 
     const subscribed = signaling.command('subscribe', {
       streamName:
@@ -366,6 +407,7 @@ export class View {
     pc.onconnectionstatechange = () => {
       this.clearDisconnectedTimer();
       if (this.webRTCPeer.peerConnection !== pc) return;
+      media.update();
       if (pc.connectionState === 'failed') this.onConnectionLost('Peer connection failed');
       // Short outages heal by themselves; one that lasts is a lost connection.
       else if (pc.connectionState === 'disconnected')
@@ -378,6 +420,7 @@ export class View {
     this.webRTCPeer.attach(
       pc,
       async (sdp) => {
+        media.negotiating();
         const answered = signaling.command('offer', { sdp });
         this.emitter.emit('negotiation', { sent: 'offer' });
         const answer = await answered;
@@ -393,8 +436,10 @@ export class View {
       // A media server whose subscribers answer (Janus) makes the offers of our slots.
       if (reply.offers === 'service')
         this.webRTCPeer.useServiceOffers({
-          requestSlots: async (kinds) =>
-            slotsReply(await signaling.command('slots', { kinds }), kinds.length),
+          requestSlots: async (kinds) => {
+            media.negotiating();
+            return slotsReply(await signaling.command('slots', { kinds }), kinds.length);
+          },
           answer: async (sdp) => {
             const taken = signaling.command('answer', { sdp });
             this.emitter.emit('negotiation', { sent: 'answer' });
@@ -420,13 +465,17 @@ export class View {
    */
   private awaitAnnouncements(): void {
     this.endAnnouncements?.();
+    this.announcementsEnded = Promise.resolve();
     if (!this.events.includes('viewercount')) return;
     const release = this.webRTCPeer.holdNegotiation();
     const timer = setTimeout(() => end(), ANNOUNCEMENTS_WAIT_MS);
+    let ended!: () => void;
+    this.announcementsEnded = new Promise((resolve) => (ended = resolve));
     const end = () => {
       clearTimeout(timer);
       if (this.endAnnouncements === end) this.endAnnouncements = null;
       release();
+      ended();
     };
     this.endAnnouncements = end;
   }
@@ -438,6 +487,9 @@ export class View {
 
   private dropConnection(reason: string): void {
     this.generation++;
+    this.lastLoss = reason;
+    this.media?.stop(reason);
+    this.media = null;
     this.closePendingPeer?.();
     this.closePendingPeer = null;
     this.endAnnouncements?.();
@@ -459,7 +511,8 @@ export class View {
     if (this.state !== 'subscribed') return;
     log.warn('Connection lost:', reason);
     this.dropConnection(reason);
-    this.state = this.autoReconnect ? 'reconnecting' : 'idle';
+    // While `connect` still waits, the loss is its failure: the caller decides what follows.
+    this.state = this.autoReconnect && !this.connectPending ? 'reconnecting' : 'idle';
     // Whatever was live may be gone by the time we are back: say so now, announce it anew then.
     const lost = [...this.liveSources.values()];
     this.liveSources.clear();

@@ -216,6 +216,11 @@ export class WebRTCPeer {
     return unsent.sent;
   }
 
+  /** True while slot requests wait for, or take part in, a negotiation. */
+  get negotiationPending(): boolean {
+    return this.queue.length > 0 || this.negotiating || this.negotiationScheduled;
+  }
+
   /** Number of slots of the current connection, idle ones included. */
   get slotCount(): number {
     return this.connection?.slots.size ?? 0;

@@ -180,6 +180,8 @@ export class FakeTransceiver {
 /** A peer connection that negotiates instantly and counts overlapping negotiations. */
 export class FakePeerConnection {
   static instances: FakePeerConnection[] = [];
+  /** False: no media path ever comes up (UDP blocked, an unreachable address). */
+  static pathsConnect = true;
   transceivers: FakeTransceiver[] = [];
   signalingState = 'stable';
   connectionState = 'new';
@@ -264,6 +266,11 @@ export class FakePeerConnection {
     }
     this.signalingState = 'stable';
     this.inFlight--;
+    // As a browser's does, once ICE and DTLS are through: a moment after the first answer.
+    if (this.connectionState === 'new' && FakePeerConnection.pathsConnect)
+      void Promise.resolve().then(() => {
+        if (this.connectionState === 'new') this.setConnectionState('connected');
+      });
   }
 
   addEventListener(): void {}
