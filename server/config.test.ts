@@ -1,12 +1,13 @@
-import { availableParallelism } from 'node:os';
+import { availableParallelism, networkInterfaces } from 'node:os';
 
 import { configFromEnv } from './config';
+import { hostCandidateAddresses } from './service/candidateAddresses';
 
 describe('the media engine setting', () => {
   test('werift by default, in this thread, with the native send path where it is built', () => {
     expect(configFromEnv({}).engine).toEqual({
       name: 'werift',
-      iceAddresses: ['127.0.0.1'],
+      iceAddresses: hostCandidateAddresses(networkInterfaces()),
       workers: 0,
       nativeSend: true,
     });
