@@ -2,7 +2,8 @@
 //   npm run bench [-- --runs=12 --passes=2 --cpu-seconds=5 --grid-seconds=3 --grid-mode=together|apart --no-build
 //                    --only=startup,cpu,play,recovery,grid,pacing,bundle,capacity,glass
 //                    --glass-frames=300
-//                    --capacity-steps=1,10,50,100,200,400 --capacity-seconds=10 --capacity-workers=4]
+//                    --capacity-steps=1,50,100,200,300,400,500 --capacity-worker-steps=100,200,400,600,800,1000
+//                    --capacity-seconds=10 --capacity-workers=4]
 import { execFileSync } from 'node:child_process';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +16,7 @@ import { startService, type Service } from '../e2e/support/service';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { connectionCounts, loadEntryScreen, openApp } from './lib/appPage';
 import { runAppPlay, type PlayRun } from './lib/appPlay';
-import { capacityReport } from './lib/capacity';
+import { capacityReport, lastHeld, THREAD_STEPS, WORKER_STEPS } from './lib/capacity';
 import {
   releaseBareClient,
   runBareClient,
@@ -70,7 +71,10 @@ const ONLY = option('only', 'startup,cpu,play,recovery,grid,pacing,bundle,capaci
   ',',
 );
 const GLASS_FRAMES = Math.max(300, Number(option('glass-frames', '300')));
-const CAPACITY_STEPS = option('capacity-steps', '1,10,50,100,200,400').split(',').map(Number);
+const CAPACITY_STEPS = option('capacity-steps', THREAD_STEPS.join(',')).split(',').map(Number);
+const CAPACITY_WORKER_STEPS = option('capacity-worker-steps', WORKER_STEPS.join(','))
+  .split(',')
+  .map(Number);
 const CAPACITY_SECONDS = Number(option('capacity-seconds', '10'));
 const CAPACITY_WORKERS = option('capacity-workers', '4');
 const REUSE_BUILD = process.argv.includes('--no-build');
@@ -634,13 +638,40 @@ async function pacingSection({ service, browser }: Context): Promise<void> {
   );
 }
 
-/** The service alone: send path against its floor, capacity curves, forwarding profile. */
-async function capacitySection(): Promise<void> {
-  await capacityReport({
+/**
+ * The service alone: the send path against its C floors, the capacity curves (one thread and on
+ * workers) with Chromium decoders watching, the CPU per packet sent against the floors.
+ */
+async function capacitySection({ browser, summary }: Context): Promise<void> {
+  const report = await capacityReport({
     steps: CAPACITY_STEPS,
+    workerSteps: CAPACITY_WORKER_STEPS,
     sampleSeconds: CAPACITY_SECONDS,
     workers: CAPACITY_WORKERS,
+    browser,
   });
+  for (const { label, points } of report.curves) {
+    const held = lastHeld(points);
+    if (!held) continue;
+    const perPacket = held.samples.map((s) => s.cpuPerPacketUs);
+    summary.push(
+      {
+        name: `CPU per packet sent, ${held.viewers} viewers, ${label} ÷ C floor (sendto)`,
+        values: perPacket,
+        floors: [report.floor.sendto],
+        unit: 'µs',
+        target: { max: 1.5 },
+        digits: 2,
+      },
+      {
+        name: `CPU per packet sent, ${held.viewers} viewers, ${label} ÷ C floor (sendmmsg)`,
+        values: perPacket,
+        floors: [report.floor.sendmmsg],
+        unit: 'µs',
+        digits: 2,
+      },
+    );
+  }
 }
 
 /**

@@ -1,6 +1,6 @@
 // Service capacity: a curve of the service's CPU, memory and delivery against the number of demo
 // viewers, and a CPU profile of the forwarding at a fixed load. Viewers are werift peers in child
-// processes (viewerFleet.ts), so the service process is what is measured.
+// processes (audienceFleet.ts), so the service process is what is measured.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,9 +9,15 @@ import { join } from 'node:path';
 import { startService, type Service } from '../../e2e/support/service';
 import { audioClip, LOOKS, videoClip } from '../../server/media/clips';
 import { sendPathDescription } from '../../server/media/nativeSend';
-import { printTable, quantile } from './figures';
-import { sendPathFigures } from './sendFloor';
-import type { FleetReply, FleetRequest } from './viewerFleet';
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, type WatchedPage } from '../../e2e/support/browser';
+import { openClientPage } from '../../e2e/support/clientPage';
+import { releaseBareClient, runBareClient } from './bareClient';
+import { machineLoad, median, printTable, quantile } from './figures';
+import { FLOOR_BATCH, sendPathFigures } from './sendFloor';
+import { freezesIn } from './viewerCounts';
+import type { FleetReply, FleetRequest } from './audienceFleet';
 
 const DEMO = { streamName: 'multiview', accountId: 'tnJhvK' };
 /** Viewers per child process: enough to keep their own CPU well under a core. */
@@ -26,6 +32,8 @@ const JOIN_BATCH = 10;
 const SETTLE_MS = 3000;
 const STEP_TIMEOUT_MS = 120_000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Linux's clock ticks per second for /proc's CPU times (USER_HZ; 100 on every Linux port in use). */
+const CLOCK_TICKS = 100;
 
 /** RTP packets per second one demo viewer should get: main audio, three videos. */
 export function demoPacketRate(): number {
@@ -54,7 +62,7 @@ class Fleet {
   private failWaiting: ((err: Error) => void) | null = null;
 
   constructor() {
-    this.child = fork(join(__dirname, 'viewerFleet.ts'), [], {
+    this.child = fork(join(__dirname, 'audienceFleet.ts'), [], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -84,16 +92,11 @@ class Fleet {
     });
   }
 
-  async add(origin: string, count: number, sampled: boolean): Promise<string[]> {
+  async add(origin: string, count: number): Promise<string[]> {
     const failed: string[] = [];
     for (let done = 0; done < count; done += JOIN_BATCH) {
       const n = Math.min(JOIN_BATCH, count - done);
-      const reply = await this.request<'added'>({
-        type: 'add',
-        origin,
-        count: n,
-        sampled: sampled && done === 0,
-      });
+      const reply = await this.request<'added'>({ type: 'add', origin, count: n });
       this.viewers += reply.connected;
       failed.push(...reply.failed);
     }
@@ -105,7 +108,7 @@ class Fleet {
   }
 }
 
-/** Viewers spread over fleets, the first viewer of the first fleet sampled. */
+/** Viewers spread over fleets. */
 export class Audience {
   readonly fleets: Fleet[] = [];
 
@@ -123,8 +126,7 @@ export class Audience {
       const n = Math.min(missing, VIEWERS_PER_FLEET - fleet.viewers);
       if (n <= 0) continue;
       missing -= n;
-      const sampled = i === 0 && fleet.viewers === 0;
-      jobs.push(fleet.add(origin, n, sampled).then((f) => void failed.push(...f)));
+      jobs.push(fleet.add(origin, n).then((f) => void failed.push(...f)));
     }
     await Promise.all(jobs);
     return failed;
@@ -145,144 +147,325 @@ async function packetsSent(service: Service): Promise<number> {
   return report.viewers.reduce((n, v) => n + v.slots.reduce((m, s) => m + s.packetsSent, 0), 0);
 }
 
+/** CPU time of a process so far, every thread, from /proc (µs). */
+export function processCpuUs(pid: number): number {
+  // Fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return (ticks * 1e6) / CLOCK_TICKS;
+}
+
+/** One sample at the current audience. */
+export interface CapacitySample {
+  /** The service's CPU over the sample, every thread, % of one core (/proc). */
+  cpuPercent: number;
+  /** Packets the service sent over the sample, per second (its slots' counters). */
+  sentPerSecond: number;
+  /** Service CPU per packet sent, µs: all of it, idle included. */
+  cpuPerPacketUs: number;
+  /** Distinct packets decrypted ÷ the packets their sequence numbers say were sent, %. */
+  deliveredPercent: number;
+  /** Distinct packets decrypted ÷ the demo clips' packet rate × viewers × time, %. */
+  clipRatePercent: number;
+  duplicates: number;
+  /** Frame arrival gaps of every viewer's main video (werift, at the packet). */
+  arrivalGapP99Ms: number;
+  arrivalGapMaxMs: number;
+  decoder: DecoderSample;
+  rssMiB: number;
+}
+
 export interface CapacityPoint {
   /** Viewers asked for at this step, and those that joined. */
   target: number;
   viewers: number;
-  cpuPercent: number;
-  /** Share of the CPU time spent in the kernel (on loopback that includes the receiving side). */
-  systemShare: number;
-  rssMiB: number;
-  deliveredPercent: number;
-  sentPerSecond: number;
-  /** Service CPU above idle per packet forwarded, µs. */
-  cpuPerPacketUs: number;
-  gapP99Ms: number;
-  gapMaxMs: number;
+  samples: CapacitySample[];
   failedJoins: number;
+  /** Why the curve stops here, or null. */
+  failed: string | null;
 }
 
-/** One sample at the current audience: CPU, memory, delivery and the sampled viewer's gaps. */
+/** One sample at the current audience: CPU, delivery, the viewers' and the decoders' gaps. */
 async function sample(
   service: Service,
   audience: Audience,
+  decoders: Decoders,
   seconds: number,
-  idlePercent: number,
-): Promise<CapacityPoint> {
+): Promise<CapacitySample> {
   const rate = demoPacketRate();
-  await audience.counts(); // drops the frames kept so far
-  const [stats0, sent0, counts0] = [
-    await service.control.stats(),
+  const pid = service.pid();
+  if (!pid) throw new Error('the service has no process id');
+  await audience.counts(); // drops the gaps kept so far
+  await decoders.start();
+  const [cpu0, t0, sent0, counts0] = [
+    processCpuUs(pid),
+    performance.now(),
     await packetsSent(service),
     await audience.counts(),
   ];
   await sleep(seconds * 1000);
-  const [stats1, sent1, counts1] = [
-    await service.control.stats(),
+  const [cpu1, t1, sent1, counts1] = [
+    processCpuUs(pid),
+    performance.now(),
     await packetsSent(service),
     await audience.counts(),
   ];
-  const wallMs = stats1.uptimeMs - stats0.uptimeMs;
-  const cpuUs = stats1.cpu.user + stats1.cpu.system - stats0.cpu.user - stats0.cpu.system;
-  const cpuPercent = (100 * cpuUs) / 1000 / wallMs;
+  const decoder = await decoders.read();
+  const stats = await service.control.stats();
+  const wallMs = t1 - t0;
+  const cpuUs = cpu1 - cpu0;
   let received = 0;
   let expected = 0;
+  let byRate = 0;
+  let duplicates = 0;
   for (const [i, c1] of counts1.entries()) {
     const c0 = counts0[i];
     received += c1.packets - c0.packets;
-    expected += (rate * c1.viewers * (c1.at - c0.at)) / 1000;
+    expected += c1.expected - c0.expected;
+    duplicates += c1.duplicates - c0.duplicates;
+    byRate += (rate * c1.viewers * (c1.at - c0.at)) / 1000;
   }
-  const frames = counts1[0]?.frames ?? [];
-  const gaps = frames.slice(1).map((t, i) => t - frames[i]);
+  const gaps = counts1.flatMap((c) => c.gaps);
   const sent = sent1 - sent0;
   return {
-    target: audience.size,
-    viewers: audience.size,
-    cpuPercent,
-    systemShare: (stats1.cpu.system - stats0.cpu.system) / cpuUs,
-    rssMiB: stats1.memory / 2 ** 20,
-    deliveredPercent: expected ? (100 * received) / expected : NaN,
+    cpuPercent: (100 * cpuUs) / 1000 / wallMs,
     sentPerSecond: (sent * 1000) / wallMs,
-    cpuPerPacketUs: sent ? (((cpuPercent - idlePercent) / 100) * wallMs * 1000) / sent : NaN,
-    gapP99Ms: quantile(gaps, 0.99),
-    gapMaxMs: gaps.length ? Math.max(...gaps) : NaN,
-    failedJoins: 0,
+    cpuPerPacketUs: sent ? cpuUs / sent : NaN,
+    deliveredPercent: expected ? (100 * received) / expected : NaN,
+    clipRatePercent: byRate ? (100 * received) / byRate : NaN,
+    duplicates,
+    arrivalGapP99Ms: quantile(gaps, 0.99),
+    arrivalGapMaxMs: gaps.length ? Math.max(...gaps) : NaN,
+    decoder,
+    rssMiB: stats.memory / 2 ** 20,
   };
 }
 
+/** What the Chromium decoders showed over a sample. */
+export interface DecoderSample {
+  /** Frames presented per second per video, the slowest video. */
+  slowestFps: number;
+  /** Gaps between presented frames, every video. */
+  gapP99Ms: number;
+  gapMaxMs: number;
+  /** Freezes Chromium counted (inbound-rtp `freezeCount`), every video. */
+  freezes: number;
+  /** Freezes by the same rule over the presented frames' times, the sample's edges included. */
+  presentedFreezes: number;
+}
+
+/**
+ * Chromium viewers of the demo (the bare client, held), as a person's browser decodes and shows
+ * it: every presented frame's time (requestVideoFrameCallback) and Chromium's own freeze count.
+ */
+export class Decoders {
+  private constructor(private readonly pages: WatchedPage[]) {}
+
+  static async open(browser: Browser, origin: string, count: number): Promise<Decoders> {
+    const pages: WatchedPage[] = [];
+    for (let i = 0; i < count; i++) {
+      const watched = await openClientPage(browser, origin);
+      const run = await runBareClient(watched.page, { ...DEMO, sources: 3 }, { hold: true });
+      if (run.error) throw new Error(`decoder ${i + 1}: ${run.error}`);
+      await watched.page.evaluate(() => {
+        const w = window as unknown as { __presented: number[][] };
+        w.__presented = [];
+        for (const [i, video] of Array.from(document.querySelectorAll('video')).entries()) {
+          w.__presented[i] = [];
+          const onFrame = (now: number) => {
+            w.__presented[i].push(now);
+            video.requestVideoFrameCallback(onFrame);
+          };
+          video.requestVideoFrameCallback(onFrame);
+        }
+      });
+      pages.push(watched);
+    }
+    return new Decoders(pages);
+  }
+
+  private freezeCounts: number[] = [];
+
+  /** Forgets the frames so far and notes Chromium's freeze counts. */
+  async start(): Promise<void> {
+    this.freezeCounts = await Promise.all(this.pages.map((p) => freezeCount(p.page)));
+    await Promise.all(
+      this.pages.map((p) =>
+        p.page.evaluate(() => {
+          const w = window as unknown as { __presented: number[][]; __from: number };
+          for (const list of w.__presented) list.length = 0;
+          w.__from = performance.now();
+        }),
+      ),
+    );
+  }
+
+  async read(): Promise<DecoderSample> {
+    const pages = await Promise.all(
+      this.pages.map((p) =>
+        p.page.evaluate(() => {
+          const w = window as unknown as { __presented: number[][]; __from: number };
+          return { lists: w.__presented.map((l) => [...l]), from: w.__from, to: performance.now() };
+        }),
+      ),
+    );
+    const freezes = await Promise.all(this.pages.map((p) => freezeCount(p.page)));
+    const gaps: number[] = [];
+    let slowestFps = Infinity;
+    let presentedFreezes = 0;
+    for (const { lists, from, to } of pages) {
+      for (const list of lists) {
+        presentedFreezes += freezesIn([from, ...list, to]);
+        // From the sample's start to its first frame and from its last frame to the end count too.
+        const edges = [from, ...list, to];
+        for (let i = 1; i < edges.length; i++) gaps.push(edges[i] - edges[i - 1]);
+        slowestFps = Math.min(slowestFps, (1000 * list.length) / (to - from));
+      }
+    }
+    return {
+      slowestFps,
+      gapP99Ms: quantile(gaps, 0.99),
+      gapMaxMs: Math.max(...gaps),
+      freezes: freezes.reduce((n, f, i) => n + f - (this.freezeCounts[i] ?? 0), 0),
+      presentedFreezes,
+    };
+  }
+
+  async close(): Promise<void> {
+    for (const p of this.pages) {
+      await releaseBareClient(p.page).catch(() => undefined);
+      await p.context.close().catch(() => undefined);
+    }
+  }
+}
+
+/** Chromium's freeze count over the held bare client's video receivers. */
+function freezeCount(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const pc = (window as unknown as { __barePeer: RTCPeerConnection }).__barePeer;
+    let n = 0;
+    (await pc.getStats()).forEach((s: { type: string; kind?: string; freezeCount?: number }) => {
+      if (s.type === 'inbound-rtp' && s.kind === 'video') n += s.freezeCount ?? 0;
+    });
+    return n;
+  });
+}
+
 async function idleCpu(service: Service, seconds: number): Promise<number> {
-  const a = await service.control.stats();
+  const pid = service.pid()!;
+  const [a, t0] = [processCpuUs(pid), performance.now()];
   await sleep(seconds * 1000);
-  const b = await service.control.stats();
-  return (
-    (100 * (b.cpu.user + b.cpu.system - a.cpu.user - a.cpu.system)) /
-    1000 /
-    (b.uptimeMs - a.uptimeMs)
-  );
+  return (100 * (processCpuUs(pid) - a)) / 1000 / (performance.now() - t0);
 }
 
 export interface CapacityOptions {
   steps: number[];
   sampleSeconds: number;
+  /** Chromium for the decoders. */
+  browser: Browser;
   /** Service environment (e.g. how many media workers). */
   env?: Record<string, string>;
   label?: string;
 }
 
-/** Adds viewers step by step until delivery falls below 99 % (or the steps end). */
+/** Samples per step: their median decides, their range shows the spread. */
+const SAMPLES_PER_STEP = 3;
+/** Chromium viewers decoding the demo beside the werift audience. */
+const DECODERS = 2;
+
+/** Why a step fails, by the medians of its samples; null when it holds. */
+function failure(samples: CapacitySample[]): string | null {
+  const m = (f: (s: CapacitySample) => number) => median(samples.map(f));
+  if (m((s) => s.deliveredPercent) < 99) return 'delivery (by sequence number) under 99 %';
+  // Frames come in bursts, so a window's count against the clips' rate wobbles by a percent or so.
+  if (m((s) => s.clipRatePercent) < 97) return "delivery under 97 % of the clips' packet rate";
+  if (m((s) => s.decoder.freezes) > 0) return 'the Chromium decoders froze (their freezeCount)';
+  if (m((s) => s.decoder.presentedFreezes) > 0)
+    return 'the Chromium decoders froze (presented-frame gaps)';
+  return null;
+}
+
+/** "12.3 (11.0–14.1)": the median of the samples and their range. */
+function ofSamples(samples: CapacitySample[], f: (s: CapacitySample) => number, digits = 1) {
+  const values = samples.map(f);
+  const d = (v: number) => v.toFixed(digits);
+  return `${d(median(values))} (${d(Math.min(...values))}–${d(Math.max(...values))})`;
+}
+
+/** Adds viewers step by step until delivery or the decoders fail (or the steps end). */
 export async function capacityCurve(options: CapacityOptions): Promise<CapacityPoint[]> {
   const service = await startService({
     env: { ORVELLO_STATIC_DIR: tmpdir(), ...AUDIENCE_ENV, ...options.env },
   });
   const audience = new Audience();
   const points: CapacityPoint[] = [];
+  let decoders: Decoders | null = null;
+  const load = machineLoad();
   try {
     // Past start-up (workers load their code) before the idle sample.
     await sleep(3000);
     const idle = await idleCpu(service, options.sampleSeconds);
+    decoders = await Decoders.open(options.browser, service.origin, DECODERS);
     for (const target of options.steps) {
       const failed = await audience.grow(service.origin, target);
       await sleep(SETTLE_MS);
       // The first sample after a join still pays for warming up the send path: not reported.
-      if (points.length === 0) await sample(service, audience, 2, idle);
-      const point = await sample(service, audience, options.sampleSeconds, idle);
-      point.failedJoins = failed.length;
-      point.target = target;
+      if (points.length === 0) await sample(service, audience, decoders, 2);
+      const samples: CapacitySample[] = [];
+      for (let i = 0; i < SAMPLES_PER_STEP; i++)
+        samples.push(await sample(service, audience, decoders, options.sampleSeconds));
+      const point: CapacityPoint = {
+        target,
+        viewers: audience.size,
+        samples,
+        failedJoins: failed.length,
+        failed: failure(samples),
+      };
       if (failed.length) console.log(`  ${failed.length} viewer(s) failed to join: ${failed[0]}`);
       points.push(point);
       console.log(
-        `  ${point.viewers} viewers: CPU ${point.cpuPercent.toFixed(1)} %, delivered ` +
-          `${point.deliveredPercent.toFixed(2)} %, p99 gap ${point.gapP99Ms.toFixed(1)} ms`,
+        `  ${point.viewers} viewers: CPU ${ofSamples(samples, (s) => s.cpuPercent)} %, delivered ` +
+          `${ofSamples(samples, (s) => s.deliveredPercent, 2)} %, decoder freezes ` +
+          `${samples.map((s) => `${s.decoder.freezes}+${s.decoder.presentedFreezes}`).join('/')}` +
+          `${point.failed ? `: stops, ${point.failed}` : ''}`,
       );
-      if (point.deliveredPercent < 99) break;
+      if (point.failed) break;
     }
     printTable(
-      `Capacity${options.label ? ` (${options.label})` : ''}: demo viewers (main audio + 3 videos, ` +
-        `${demoPacketRate().toFixed(0)} packets/s each); idle ${idle.toFixed(1)} % of a core; ` +
-        `${options.sampleSeconds} s samples`,
+      `Capacity${options.label ? ` (${options.label})` : ''}: werift viewers of the demo (main audio + 3 videos, ` +
+        `${demoPacketRate().toFixed(0)} packets/s each), every one decrypting and counting by source and sequence number, ` +
+        `and ${DECODERS} Chromium viewers decoding it (their packets are in sent/s); idle ${idle.toFixed(1)} % of a core; ` +
+        `${SAMPLES_PER_STEP} samples of ${options.sampleSeconds} s per step: median (range)`,
       [
         'viewers',
-        'service CPU (% of a core)',
-        'of it kernel',
+        'service CPU, all threads (% of a core)',
+        'sent/s',
+        'CPU per packet sent',
+        'delivered (by sequence)',
+        'received ÷ clip rate',
+        'arrival gap p99 (max), werift',
+        'Chromium: slowest fps, presented gap p99 (max), freezes (freezeCount + by gaps)',
         'RSS',
-        'packets delivered',
-        'forwarded/s',
-        'CPU per packet above idle',
-        'p99 frame gap (max), one viewer',
       ],
       points.map((p) => [
         p.viewers === p.target ? String(p.viewers) : `${p.target} asked, ${p.viewers} in`,
-        `${p.cpuPercent.toFixed(1)} %`,
-        `${(100 * p.systemShare).toFixed(0)} %`,
-        `${p.rssMiB.toFixed(0)} MiB`,
-        `${p.deliveredPercent.toFixed(2)} %`,
-        p.sentPerSecond.toFixed(0),
-        `${p.cpuPerPacketUs.toFixed(1)} µs`,
-        `${p.gapP99Ms.toFixed(1)} ms (${p.gapMaxMs.toFixed(0)})`,
+        `${ofSamples(p.samples, (s) => s.cpuPercent)} %`,
+        ofSamples(p.samples, (s) => s.sentPerSecond, 0),
+        `${ofSamples(p.samples, (s) => s.cpuPerPacketUs, 2)} µs`,
+        `${ofSamples(p.samples, (s) => s.deliveredPercent, 2)} %`,
+        `${ofSamples(p.samples, (s) => s.clipRatePercent, 2)} %`,
+        `${ofSamples(p.samples, (s) => s.arrivalGapP99Ms)} (${ofSamples(p.samples, (s) => s.arrivalGapMaxMs, 0)}) ms`,
+        `${ofSamples(p.samples, (s) => s.decoder.slowestFps)} fps, ${ofSamples(p.samples, (s) => s.decoder.gapP99Ms, 0)} (${ofSamples(p.samples, (s) => s.decoder.gapMaxMs, 0)}) ms, ${p.samples.map((s) => `${s.decoder.freezes}+${s.decoder.presentedFreezes}`).join('/')}`,
+        `${ofSamples(p.samples, (s) => s.rssMiB, 0)} MiB`,
       ]),
     );
+    const last = points.at(-1);
+    if (last?.failed) console.log(`the curve stops at ${last.viewers} viewers: ${last.failed}`);
+    console.log(`capacity${options.label ? ` (${options.label})` : ''}: ${load.stop()}`);
     return points;
   } finally {
+    await decoders?.close();
     await audience.stop();
     await service.stop();
   }
@@ -555,12 +738,18 @@ export async function perfSplit(viewers: number, seconds: number): Promise<void>
   }
 }
 
+/** The curves' default steps: one thread, and on workers further on. */
+export const THREAD_STEPS = [1, 50, 100, 200, 300, 400, 500];
+export const WORKER_STEPS = [100, 200, 400, 600, 800, 1000];
+
 export interface CapacityReportOptions {
   steps: number[];
   sampleSeconds: number;
+  /** Chromium for the decoders (launched here when absent). */
+  browser?: Browser;
   /** Media workers for the second curve ("0": none). */
   workers: string;
-  /** Steps of the second curve (default: the steps and twice the last two). */
+  /** Steps of the second curve (default: WORKER_STEPS). */
   workerSteps?: number[];
   profileViewers?: number;
   profileSeconds?: number;
@@ -569,45 +758,81 @@ export interface CapacityReportOptions {
   only?: string[];
 }
 
+export interface CapacityCurve {
+  label: string;
+  points: CapacityPoint[];
+}
+
+export interface CapacityReport {
+  /** The C floors of the same run, µs per 1200-byte packet (NaN when not measured). */
+  floor: { sendto: number; sendmmsg: number };
+  curves: CapacityCurve[];
+}
+
+/** The last step of a curve that held, or its first if none did. */
+export function lastHeld(points: CapacityPoint[]): CapacityPoint | undefined {
+  return points.filter((p) => !p.failed).at(-1) ?? points[0];
+}
+
 /** Everything the capacity section prints: floor, the curves, profile. `curve-js` (only when
  *  asked for) is the one-thread curve on the JavaScript send path, for a figure of the same run. */
-export async function capacityReport(options: CapacityReportOptions): Promise<void> {
-  const only = options.only ?? ['floor', 'curve', 'workers', 'profile'];
+export async function capacityReport(options: CapacityReportOptions): Promise<CapacityReport> {
+  const only = options.only ?? ['floor', 'curve', 'workers'];
   // The service inherits this environment, so it sends the way this process would.
   console.log(`send path: ${sendPathDescription()}`);
-  if (only.includes('floor'))
+  const report: CapacityReport = { floor: { sendto: NaN, sendmmsg: NaN }, curves: [] };
+  if (only.includes('floor')) {
+    const floors = await sendPathFigures();
+    report.floor = { sendto: floors.sendto, sendmmsg: floors.sendmmsg };
     printTable(
-      'Send path on its own: CPU per packet (GCM, demo video packets, to a sink process over loopback)',
+      'Send path on its own: CPU per packet (GCM, to a sink process over loopback)',
       ['', 'CPU', 'user', 'system', 'delivered'],
-      await sendPathFigures(),
+      floors.rows,
     );
-  if (only.includes('curve'))
-    await capacityCurve({
-      steps: options.steps,
+  }
+  const browser = options.browser ?? (await launchBrowser());
+  const curve = async (label: string, steps: number[], env?: Record<string, string>) => {
+    const points = await capacityCurve({
+      steps,
       sampleSeconds: options.sampleSeconds,
-      label: 'media in the service thread',
+      browser,
+      env,
+      label,
     });
-  if (only.includes('curve-js'))
-    await capacityCurve({
-      steps: options.steps,
-      sampleSeconds: options.sampleSeconds,
-      env: { ORVELLO_NATIVE_SEND: '0' },
-      label: 'media in the service thread, JavaScript send path',
-    });
-  if (only.includes('workers') && options.workers !== '0') {
-    // Past one thread's limit: the same curve with the media on worker threads, further on.
-    const steps = options.workerSteps ?? [
-      ...options.steps,
-      ...options.steps.slice(-2).map((n) => n * 2),
-    ];
-    await capacityCurve({
-      steps: [...new Set(steps)].sort((a, b) => a - b),
-      sampleSeconds: options.sampleSeconds,
-      env: { ORVELLO_MEDIA_WORKERS: options.workers },
-      label: `${options.workers} media workers`,
-    });
+    report.curves.push({ label, points });
+    const { sendto, sendmmsg } = report.floor;
+    if (Number.isFinite(sendto))
+      printTable(
+        `CPU per packet sent (${label}) against the C floors of this run: ${sendto.toFixed(2)} µs (sendto), ${sendmmsg.toFixed(2)} µs (sendmmsg of ${FLOOR_BATCH})`,
+        [
+          'viewers',
+          'service',
+          '÷ sendto floor / floor ÷ service',
+          '÷ sendmmsg floor / floor ÷ service',
+        ],
+        points.map((p) => {
+          const us = median(p.samples.map((s) => s.cpuPerPacketUs));
+          const r = (floor: number) => `${(us / floor).toFixed(2)} / ${(floor / us).toFixed(2)}`;
+          return [String(p.viewers), `${us.toFixed(2)} µs`, r(sendto), r(sendmmsg)];
+        }),
+      );
+  };
+  try {
+    if (only.includes('curve')) await curve('media in the service thread', options.steps);
+    if (only.includes('curve-js'))
+      await curve('media in the service thread, JavaScript send path', options.steps, {
+        ORVELLO_NATIVE_SEND: '0',
+      });
+    if (only.includes('workers') && options.workers !== '0')
+      // Past one thread's limit: the same curve with the media on worker threads, further on.
+      await curve(`${options.workers} media workers`, options.workerSteps ?? WORKER_STEPS, {
+        ORVELLO_MEDIA_WORKERS: options.workers,
+      });
+  } finally {
+    if (!options.browser) await browser.close();
   }
   if (only.includes('profile'))
     await profileForwarding(options.profileViewers ?? 100, options.profileSeconds ?? 15);
   if (only.includes('perf')) await perfSplit(options.perfViewers ?? 200, 8);
+  return report;
 }

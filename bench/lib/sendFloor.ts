@@ -90,15 +90,16 @@ async function perPacket(sink: Sink, send: (i: number) => void): Promise<Figure>
 }
 
 /** The native floor (sendFloor.c), built with the system's compiler and OpenSSL; null (and the
- *  reason printed) when either is missing. */
-async function nativeFloor(sink: Sink, payloads: Buffer[]): Promise<Figure | null> {
-  return nativeFloorTo(sink, sink.ports, payloads);
+ *  reason printed) when either is missing. `batch`: packets per sendmmsg (1: sendto each). */
+async function nativeFloor(sink: Sink, payloads: Buffer[], batch = 1): Promise<Figure | null> {
+  return nativeFloorTo(sink, sink.ports, payloads, batch);
 }
 
 async function nativeFloorTo(
   sink: Pick<Sink, 'received'>,
   ports: number[],
   payloads: Buffer[],
+  batch = 1,
 ): Promise<Figure | null> {
   const dir = mkdtempSync(join(tmpdir(), 'orvello-floor-'));
   try {
@@ -116,7 +117,7 @@ async function nativeFloorTo(
       payloads.flatMap((p) => [Buffer.from([p.length >> 8, p.length & 0xff]), p]),
     );
     const received0 = await sink.received();
-    const run = spawnSync(binary, [String(PACKETS), ...ports.map(String)], {
+    const run = spawnSync(binary, [String(batch), String(PACKETS), ...ports.map(String)], {
       input,
       encoding: 'utf8',
     });
@@ -124,16 +125,28 @@ async function nativeFloorTo(
       console.log(`native floor not measured: exit ${run.status}`);
       return null;
     }
-    // The warm-up's 5000 packets arrived too.
-    const delivered = ((await sink.received()) - received0 - 5000) / PACKETS;
-    const [user, system] = run.stdout.trim().split(' ').map(Number);
+    // The warm-up's packets arrived too.
+    const [user, system, warmUp, measured] = run.stdout.trim().split(' ').map(Number);
+    const delivered = ((await sink.received()) - received0 - warmUp) / measured;
     return { user, system, delivered };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-export async function sendPathFigures(): Promise<string[][]> {
+/** A datagram of 1200 bytes once protected: 20 of header, 1164 of payload, 16 of tag. */
+const FLOOR_PAYLOAD = 1200 - 20 - 16;
+/** Packets per sendmmsg of the batched floor. */
+export const FLOOR_BATCH = 32;
+
+export interface SendFloors {
+  rows: string[][];
+  /** CPU per packet (user + system, µs) of the C floors of 1200-byte datagrams. */
+  sendto: number;
+  sendmmsg: number;
+}
+
+export async function sendPathFigures(): Promise<SendFloors> {
   const { addon, description } = loadNativeSend();
   const sink = await sinkProcess();
   const socket: Socket = createSocket('udp4');
@@ -192,7 +205,10 @@ export async function sendPathFigures(): Promise<string[][]> {
   const direct = await timePath(directPath(null));
   const payloads = chunks.map((c) => Buffer.concat([descriptor, c]));
   const native = addon ? await timePath(directPath(addon)) : null;
-  const cFloor = addon ? await nativeFloor(sink, payloads) : null;
+  const cFloor = await nativeFloor(sink, payloads);
+  const fixed = [randomBytes(FLOOR_PAYLOAD)];
+  const cFloor1200 = await nativeFloor(sink, fixed);
+  const cFloorBatched = await nativeFloor(sink, fixed, FLOOR_BATCH);
   socket.close();
   sink.stop();
 
@@ -233,7 +249,8 @@ export async function sendPathFigures(): Promise<string[][]> {
   };
   const directFan = await timeFanOut(null);
   const nativeFan = addon ? await timeFanOut(addon) : null;
-  const cFloorFan = addon ? await nativeFloorTo(all, all.ports, payloads) : null;
+  const cFloorFan = await nativeFloorTo(all, all.ports, payloads);
+  const cFloorFanBatched = await nativeFloorTo(all, all.ports, payloads, FLOOR_BATCH);
   for (const s of senders) s.close();
   all.stop();
 
@@ -246,9 +263,10 @@ export async function sendPathFigures(): Promise<string[][]> {
           `${f.system.toFixed(2)} µs`,
           `${(100 * f.delivered).toFixed(1)} %`,
         ]
-      : [description, '', '', '']),
+      : [f === null && name.startsWith('native floor') ? 'not measured' : description, '', '', '']),
   ];
-  return [
+  const cpu = (f: Figure | null) => (f ? f.user + f.system : NaN);
+  const rows = [
     row('JavaScript floor: createCipheriv (AES-GCM) + socket.send per packet, plain loop', floor),
     row('direct send path, JavaScript (RtpWriter + SrtpProtector + socket.send)', direct),
     row('native floor: C loop, one EVP AES-GCM context + sendto per packet', cFloor),
@@ -259,5 +277,12 @@ export async function sendPathFigures(): Promise<string[][]> {
     row(`fan-out to ${FAN_OUT} sockets: direct send path, JavaScript`, directFan),
     row(`fan-out to ${FAN_OUT} sockets: native floor (C loop)`, cFloorFan),
     row(`fan-out to ${FAN_OUT} sockets: direct send path, native`, nativeFan),
+    row(
+      `fan-out to ${FAN_OUT} sockets: native floor, sendmmsg of ${FLOOR_BATCH}`,
+      cFloorFanBatched,
+    ),
+    row('native floor: 1200-byte datagrams, one EVP AES-GCM context + sendto each', cFloor1200),
+    row(`native floor: 1200-byte datagrams, sendmmsg of ${FLOOR_BATCH}`, cFloorBatched),
   ];
+  return { rows, sendto: cpu(cFloor1200), sendmmsg: cpu(cFloorBatched) };
 }
