@@ -20,8 +20,11 @@ import { freezesIn } from './viewerCounts';
 import type { FleetReply, FleetRequest } from './audienceFleet';
 
 const DEMO = { streamName: 'multiview', accountId: 'tnJhvK' };
-/** Viewers per child process: enough to keep their own CPU well under a core. */
-const VIEWERS_PER_FLEET = 50;
+/**
+ * Viewers per child process: few enough that each process (werift decrypting and answering every
+ * packet) keeps well under a core, so that it is not a viewer that falls behind.
+ */
+const VIEWERS_PER_FLEET = 20;
 /** Every viewer of the audience comes from 127.0.0.1: more than one address may open by default. */
 const AUDIENCE_ENV = {
   ORVELLO_MAX_CONNECTIONS_PER_ADDRESS: '5000',
@@ -106,6 +109,11 @@ class Fleet {
   async stop(): Promise<void> {
     await this.request({ type: 'stop' }, 30_000).catch(() => this.child.kill('SIGKILL'));
   }
+
+  /** The process's CPU time so far (µs), every thread. */
+  cpuUs(): number {
+    return this.child.pid ? processCpuUs(this.child.pid) : NaN;
+  }
 }
 
 /** Viewers spread over fleets. */
@@ -136,6 +144,11 @@ export class Audience {
     return Promise.all(this.fleets.map((f) => f.request<'counts'>({ type: 'counts' })));
   }
 
+  /** Each viewer process's CPU time so far (µs). */
+  cpuUs(): number[] {
+    return this.fleets.map((f) => f.cpuUs());
+  }
+
   async stop(): Promise<void> {
     await Promise.all(this.fleets.map((f) => f.stop()));
   }
@@ -156,6 +169,21 @@ export function processCpuUs(pid: number): number {
   return (ticks * 1e6) / CLOCK_TICKS;
 }
 
+/**
+ * UDP datagrams the kernel dropped in this network namespace so far (/proc/net/snmp): at a
+ * receiving socket whose buffer was full, and at a sending one. On loopback a viewer that can't
+ * keep up loses packets this way, which is the viewer's loss, not the service's.
+ */
+function udpDrops(): { receive: number; send: number } {
+  const lines = readFileSync('/proc/net/snmp', 'utf8')
+    .split('\n')
+    .filter((l) => l.startsWith('Udp:'));
+  const names = lines[0].split(/\s+/);
+  const values = lines[1].split(/\s+/).map(Number);
+  const field = (name: string) => values[names.indexOf(name)] ?? NaN;
+  return { receive: field('RcvbufErrors'), send: field('SndbufErrors') };
+}
+
 /** One sample at the current audience. */
 export interface CapacitySample {
   /** The service's CPU over the sample, every thread, % of one core (/proc). */
@@ -169,6 +197,10 @@ export interface CapacitySample {
   /** Distinct packets decrypted ÷ the demo clips' packet rate × viewers × time, %. */
   clipRatePercent: number;
   duplicates: number;
+  /** The busiest viewer process over the sample, % of one core. */
+  busiestViewerProcessPercent: number;
+  /** Datagrams the kernel dropped at full receiving sockets (the viewers'), per second. */
+  receiveDropsPerSecond: number;
   /** Frame arrival gaps of every viewer's main video (werift, at the packet). */
   arrivalGapP99Ms: number;
   arrivalGapMaxMs: number;
@@ -198,6 +230,8 @@ async function sample(
   if (!pid) throw new Error('the service has no process id');
   await audience.counts(); // drops the gaps kept so far
   await decoders.start();
+  const drops0 = udpDrops();
+  const fleetCpu0 = audience.cpuUs();
   const [cpu0, t0, sent0, counts0] = [
     processCpuUs(pid),
     performance.now(),
@@ -211,6 +245,8 @@ async function sample(
     await packetsSent(service),
     await audience.counts(),
   ];
+  const drops1 = udpDrops();
+  const fleetCpu1 = audience.cpuUs();
   const decoder = await decoders.read();
   const stats = await service.control.stats();
   const wallMs = t1 - t0;
@@ -235,6 +271,10 @@ async function sample(
     deliveredPercent: expected ? (100 * received) / expected : NaN,
     clipRatePercent: byRate ? (100 * received) / byRate : NaN,
     duplicates,
+    busiestViewerProcessPercent: Math.max(
+      ...fleetCpu1.map((us, i) => (100 * (us - (fleetCpu0[i] ?? us))) / 1000 / wallMs),
+    ),
+    receiveDropsPerSecond: ((drops1.receive - drops0.receive) * 1000) / wallMs,
     arrivalGapP99Ms: quantile(gaps, 0.99),
     arrivalGapMaxMs: gaps.length ? Math.max(...gaps) : NaN,
     decoder,
@@ -425,7 +465,8 @@ export async function capacityCurve(options: CapacityOptions): Promise<CapacityP
       if (failed.length) console.log(`  ${failed.length} viewer(s) failed to join: ${failed[0]}`);
       points.push(point);
       console.log(
-        `  ${point.viewers} viewers: CPU ${ofSamples(samples, (s) => s.cpuPercent)} %, delivered ` +
+        `  ${point.viewers} viewers: CPU ${ofSamples(samples, (s) => s.cpuPercent)} %, kernel drops at viewers ` +
+          `${ofSamples(samples, (s) => s.receiveDropsPerSecond, 0)}/s, delivered ` +
           `${ofSamples(samples, (s) => s.deliveredPercent, 2)} %, decoder freezes ` +
           `${samples.map((s) => `${s.decoder.freezes}+${s.decoder.presentedFreezes}`).join('/')}` +
           `${point.failed ? `: stops, ${point.failed}` : ''}`,
@@ -444,6 +485,8 @@ export async function capacityCurve(options: CapacityOptions): Promise<CapacityP
         'CPU per packet sent',
         'delivered (by sequence)',
         'received ÷ clip rate',
+        'dropped at full viewer sockets /s',
+        'busiest viewer process',
         'arrival gap p99 (max), werift',
         'Chromium: slowest fps, presented gap p99 (max), freezes (freezeCount + by gaps)',
         'RSS',
@@ -455,6 +498,8 @@ export async function capacityCurve(options: CapacityOptions): Promise<CapacityP
         `${ofSamples(p.samples, (s) => s.cpuPerPacketUs, 2)} µs`,
         `${ofSamples(p.samples, (s) => s.deliveredPercent, 2)} %`,
         `${ofSamples(p.samples, (s) => s.clipRatePercent, 2)} %`,
+        ofSamples(p.samples, (s) => s.receiveDropsPerSecond, 0),
+        `${ofSamples(p.samples, (s) => s.busiestViewerProcessPercent, 0)} %`,
         `${ofSamples(p.samples, (s) => s.arrivalGapP99Ms)} (${ofSamples(p.samples, (s) => s.arrivalGapMaxMs, 0)}) ms`,
         `${ofSamples(p.samples, (s) => s.decoder.slowestFps)} fps, ${ofSamples(p.samples, (s) => s.decoder.gapP99Ms, 0)} (${ofSamples(p.samples, (s) => s.decoder.gapMaxMs, 0)}) ms, ${p.samples.map((s) => `${s.decoder.freezes}+${s.decoder.presentedFreezes}`).join('/')}`,
         `${ofSamples(p.samples, (s) => s.rssMiB, 0)} MiB`,
