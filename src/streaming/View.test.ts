@@ -802,6 +802,41 @@ describe('reconnection', () => {
   });
 });
 
+describe('negotiation out of step with the service', () => {
+  // What the service replied to the offers of two new slots, one negotiation each, and whether
+  // the view then had to start a new connection: after an answer it could not use the two sides'
+  // descriptions differ, and every later offer would fail.
+  it.each([
+    ['a refusal, then an answer', [{ error: 'Too many offers' }, null], 1],
+    ['a reply without an answer', [{ data: {} }], 2],
+    ['an answer that cannot be applied', [{ data: { sdp: '' } }], 2],
+    ['two refusals in a row', [{ error: 'Invalid offer' }, { error: 'Invalid offer' }], 2],
+  ] as const)('%s', async (_, replies, connections) => {
+    const h = makeView();
+    await h.view.connect({ events: EVENTS });
+    await settle();
+    const queue: readonly ({ error: string } | { data: Record<string, unknown> } | null)[] = [
+      ...replies,
+    ];
+    let next = 0;
+    h.service.custom = (name) => (name === 'offer' ? (queue[next++] ?? null) : null);
+    for (let i = 0; i < replies.length; i++) {
+      await h.view
+        .addRemoteTrack('video', [new FakeMediaStream() as unknown as MediaStream])
+        .catch(() => undefined);
+      // The offer leaves in a task of its own, after the slot is handed out.
+      await settleTask();
+      await jest.advanceTimersByTimeAsync(0);
+    }
+    const offers = h.service.sockets
+      .flatMap((socket) => socket.sent)
+      .filter((c) => c.name === 'offer');
+    expect(offers).toHaveLength(replies.length);
+    expect(h.service.sockets).toHaveLength(connections);
+    expect(h.view.isActive()).toBe(true);
+  });
+});
+
 describe('network back', () => {
   it('announces the live sources "active" again while subscribed', async () => {
     const h = makeView();

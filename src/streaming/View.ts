@@ -6,7 +6,7 @@ import { socketUrl, type CommandData } from './protocol';
 import { reconnectDelay } from './reconnect';
 import { slotsReply } from './serviceOffers';
 import { errorMessage, Signaling, type SocketFactory, type SocketLike } from './Signaling';
-import { WebRTCPeer } from './WebRTCPeer';
+import { UnusableAnswer, WebRTCPeer } from './WebRTCPeer';
 import type {
   BroadcastEventData,
   BroadcastEventName,
@@ -106,6 +106,10 @@ export class View {
     private readonly autoReconnect = false,
   ) {
     this.options = options ?? {};
+    // Not a failure of the link, but as bad: no slot could be added on this connection again.
+    this.webRTCPeer.on('outOfStep', ({ reason }) =>
+      this.onConnectionLost(`Negotiation out of step with the service: ${reason}`, 0),
+    );
   }
 
   on<K extends keyof ViewEventMap>(event: K, listener: (payload: ViewEventMap[K]) => void): this {
@@ -424,7 +428,8 @@ export class View {
         const answered = signaling.command('offer', { sdp });
         this.emitter.emit('negotiation', { sent: 'offer' });
         const answer = await answered;
-        if (typeof answer.sdp !== 'string' || !answer.sdp) throw new Error('Invalid answer');
+        if (typeof answer.sdp !== 'string' || !answer.sdp)
+          throw new UnusableAnswer('Invalid answer');
         return answer.sdp;
       },
       (event: TrackEvent) => this.emitter.emit('track', event),

@@ -9,8 +9,17 @@ const log = Logger.get('WebRTCPeer');
 
 export const STATS_PERIOD_MS = 1000;
 
-/** Sends an offer to the service and yields its answer. */
+/**
+ * Sends an offer to the service and yields its answer. It rejects with the service's refusal
+ * (the service kept its description), or with `UnusableAnswer` when the service replied with
+ * something that is not an answer (it may have applied the offer).
+ */
 export type OfferExchange = (sdp: string) => Promise<string>;
+
+export class UnusableAnswer extends Error {}
+
+/** Refused offers in a row after which the service is taken to be out of step with us. */
+const REFUSALS_OUT_OF_STEP = 2;
 
 /**
  * Resolves in a task of its own, after every promise continuation queued before it: a message
@@ -90,6 +99,8 @@ interface Connection {
   slots: Map<string, Slot>;
   /** Our local offer not yet sent, whose slots are already handed out. */
   unsent: UnsentOffer | null;
+  /** Offers the service refused since the last one it answered. */
+  refusals: number;
 }
 
 /**
@@ -152,6 +163,7 @@ export class WebRTCPeer {
       answering: Promise.resolve(),
       slots: new Map(),
       unsent: null,
+      refusals: 0,
     };
     this.lastReport = undefined;
     if (this.options.jitterPolicy !== false && receiversTakeJitterTarget())
@@ -434,6 +446,7 @@ export class WebRTCPeer {
     if (!unsent) return;
     connection.unsent = null;
     const { pc } = connection;
+    let answered = false;
     try {
       // The offer goes at once, with whatever candidates there are: the service's candidates come
       // in the answer and our checks reach them, which is all an ICE-lite service needs (it learns
@@ -442,9 +455,12 @@ export class WebRTCPeer {
       unsent.markSent();
       const answer = await answering;
       if (this.connection !== connection) throw new Error('Connection lost during negotiation');
+      answered = true;
       await pc.setRemoteDescription({ type: 'answer', sdp: answer });
+      connection.refusals = 0;
     } catch (error) {
       unsent.fail(error instanceof Error ? error : new Error(String(error)));
+      if (this.connection === connection) this.checkInStep(connection, error, answered);
       if (this.connection === connection && pc.signalingState === 'have-local-offer')
         await pc.setLocalDescription({ type: 'rollback' }).catch(() => {});
       // Its slots were never negotiated: they go back as spares, and their callers' commands
@@ -457,6 +473,21 @@ export class WebRTCPeer {
       }
       log.warn('Negotiation failed', error);
     }
+  }
+
+  /**
+   * After a failed offer. A refusal leaves the service's description as it was, and our rollback
+   * puts us back in step with it; but an answer that could not be applied, or a reply that was
+   * no answer, leaves the two apart, and so would a refusal made up by something between us.
+   * Every later offer would then fail: the connection has to be made anew.
+   */
+  private checkInStep(connection: Connection, error: unknown, answered: boolean): void {
+    const unusable = answered || error instanceof UnusableAnswer;
+    connection.refusals = unusable ? 0 : connection.refusals + 1;
+    if (unusable || connection.refusals >= REFUSALS_OUT_OF_STEP)
+      this.emitter.emit('outOfStep', {
+        reason: unusable ? 'an answer that could not be applied' : 'offers refused in a row',
+      });
   }
 
   private deliver(

@@ -122,6 +122,11 @@ export type ViewEventName = keyof ViewEventMap;
 /** Listener signature per peer event. */
 export interface PeerEventMap {
   stats: StatsReport;
+  /**
+   * Our description and the service's may no longer match (an answer we could not apply, or
+   * refusals in a row): no offer of this connection can succeed again.
+   */
+  outOfStep: { reason: string };
 }
 
 /** Levels of the library's logger, lowest first. */
