@@ -4,7 +4,7 @@
 // plays within 1 s, the watching one keeps at least 95 % of its media, the service's memory ends
 // within 20 % of where it started, and the limit that held says so in the log.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { resolve } from 'node:path';
 import { describe, it } from 'node:test';
@@ -170,6 +170,8 @@ interface Figures {
   joinBeforeMs: number;
   joinDuringMs: number;
   kept: number;
+  /** Media packets (audio packets and video frames) a second the watcher got during the attack. */
+  mediaPerSecond: number;
   /** Resident set size once full collections no longer lower it, before the attack and after. */
   rssStartMiB: number;
   rssEndMiB: number;
@@ -205,9 +207,22 @@ async function settledMemory(service: Service) {
 }
 
 /** One attack against a fresh service: the figures of the viewers and of the service. */
+/** The service's UDP sockets (its media plane), as `ss` lists them: local address and port. */
+function mediaSockets(pid: number): [string, number][] {
+  const out = spawnSync('ss', ['-uanpH'], { encoding: 'utf8' }).stdout;
+  return out
+    .split('\n')
+    .filter((line) => line.includes(`pid=${pid},`))
+    .map((line) => {
+      const local = line.trim().split(/\s+/)[3];
+      const colon = local.lastIndexOf(':');
+      return [local.slice(0, colon), Number(local.slice(colon + 1))] as [string, number];
+    });
+}
+
 async function underAttack(
   env: Record<string, string>,
-  attackOn: (port: number, token: string) => Attack,
+  attackOn: (port: number, token: string, media: [string, number][]) => Attack,
   limits: string[],
 ): Promise<Figures> {
   const service = await startService({
@@ -223,7 +238,7 @@ async function underAttack(
     await sleep(1000);
     const start = await settledMemory(service);
     const { token } = await subscribeToken(service.port);
-    const { started, done } = launch(attackOn(service.port, token));
+    const { started, done } = launch(attackOn(service.port, token, mediaSockets(service.pid()!)));
     const t0 = await Promise.race([started, done.then(() => performance.now())]);
     // Well into the attack, a new viewer comes.
     await sleep((ATTACK_SECONDS * 1000) / 2);
@@ -237,6 +252,7 @@ async function underAttack(
     const result = await done;
     const t1 = performance.now();
     const share = kept(watcher, t0, t1);
+    const mediaPerSecond = share * (AUDIO_PACKETS_PER_SECOND + VIDEO_FRAMES_PER_SECOND);
     await leave(joiner);
     joiner = null;
     await sleep(SETTLE_MS);
@@ -248,6 +264,7 @@ async function underAttack(
       joinBeforeMs,
       joinDuringMs,
       kept: share,
+      mediaPerSecond,
       rssStartMiB: mib(start.memory),
       rssEndMiB: mib(end?.memory ?? NaN),
       heapStartMiB: mib(start.heap?.heapUsed ?? NaN),
@@ -269,9 +286,11 @@ function describeFigures(f: Figures): string {
   return (
     `service ${f.up ? 'up' : 'DOWN'}; join ${f.joinBeforeMs.toFixed(0)} ms before, ` +
     `${Number.isFinite(f.joinDuringMs) ? `${f.joinDuringMs.toFixed(0)} ms` : 'failed'} during; ` +
-    `watcher kept ${(f.kept * 100).toFixed(1)} % of its media; settled RSS ` +
+    `watcher kept ${(f.kept * 100).toFixed(1)} % of its media (${f.mediaPerSecond.toFixed(0)} ` +
+    `packets/s); settled RSS ` +
     `${f.rssStartMiB.toFixed(0)} → ${f.rssEndMiB.toFixed(0)} MiB, JS heap ` +
     `${f.heapStartMiB.toFixed(1)} → ${f.heapEndMiB.toFixed(1)} MiB; attacker opened ${f.result.opened}, sent ${f.result.sent}, ` +
+    `got ${f.result.received} back, ` +
     `closed by the service: ${codes || 'none'}, ${f.result.stillOpen} still open at the end; ` +
     `limit lines: ${f.logged.join(', ') || 'none'}`
   );
@@ -300,7 +319,7 @@ function assertHeld(f: Figures, limits: string[], viewers = true): void {
 interface Case {
   name: string;
   env: Record<string, string>;
-  attack: (port: number, token: string) => Attack;
+  attack: (port: number, token: string, media: [string, number][]) => Attack;
   limits: string[];
   check?: (f: Figures) => void;
   /** False where the case lifts the limit that keeps the thread free for the viewers. */
@@ -379,6 +398,31 @@ const CASES: Case[] = [
       assert.equal(f.result.stillOpen, 0);
     },
   },
+  ...(
+    [
+      ['forged DTLS ClientHellos', 'dtls'],
+      ['garbage SRTP and SRTCP', 'srtp'],
+      ['STUN Binding Requests with a wrong USERNAME and MESSAGE-INTEGRITY', 'stun'],
+    ] as const
+  ).map(([name, kind]): Case => ({
+    name:
+      `${name} to every media socket, 2,000 a second each, ` +
+      (kind === 'stun' ? 'from 200 addresses' : 'from another socket'),
+    env: {},
+    attack: (port, _token, media) => ({
+      kind: 'media',
+      port,
+      kinds: [kind],
+      targets: media,
+      // New source addresses made werift add a candidate and a pair for each.
+      ...(kind === 'stun' ? { sources: 200 } : { bind: '127.0.0.1' }),
+      seconds: ATTACK_SECONDS,
+      perSecond: 2000,
+    }),
+    // Dropped datagrams are not a limit of the log's, except checks (one line per 10 s).
+    limits: kind === 'stun' ? ['stun'] : [],
+    check: (f) => assert.equal(f.result.received, 0, 'nothing answers the attacker'),
+  })),
 ];
 
 describe('reliability: the service under hostile load', () => {

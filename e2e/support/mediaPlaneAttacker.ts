@@ -18,6 +18,9 @@ export interface MediaAttack {
   targets: [string, number][];
   /** The attacker's own address to send from (any when absent). */
   bind?: string;
+  /** Send each kind from this many sockets in turn, on loopback addresses 127.0.0.2 and up
+   *  (new source addresses, each of which werift once took as a new candidate); else one. */
+  sources?: number;
   seconds: number;
   /** Datagrams of each kind to each target, per second. */
   perSecond: number;
@@ -88,15 +91,21 @@ const make: Record<MediaAttackKind, (i: number) => Buffer> = {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function run(attack: MediaAttack): Promise<MediaAttackResult> {
+export async function runMediaAttack(attack: MediaAttack): Promise<MediaAttackResult> {
   const result: MediaAttackResult = { sent: {}, replies: {}, errors: 0 };
-  const sockets = new Map<MediaAttackKind, Socket>();
+  const sockets = new Map<MediaAttackKind, Socket[]>();
+  const sources = Math.min(attack.sources ?? 1, 250);
   for (const kind of attack.kinds) {
-    const socket = createSocket('udp4');
-    socket.on('message', () => (result.replies[kind] = (result.replies[kind] ?? 0) + 1));
-    socket.on('error', () => result.errors++);
-    await new Promise<void>((ok) => socket.bind(0, attack.bind, ok));
-    sockets.set(kind, socket);
+    const list: Socket[] = [];
+    for (let i = 0; i < sources; i++) {
+      const socket = createSocket('udp4');
+      socket.on('message', () => (result.replies[kind] = (result.replies[kind] ?? 0) + 1));
+      socket.on('error', () => result.errors++);
+      const address = attack.sources ? `127.0.0.${2 + i}` : attack.bind;
+      await new Promise<void>((ok) => socket.bind(0, address, ok));
+      list.push(socket);
+    }
+    sockets.set(kind, list);
     result.sent[kind] = 0;
     result.replies[kind] = 0;
   }
@@ -106,9 +115,10 @@ async function run(attack: MediaAttack): Promise<MediaAttackResult> {
   const perTick = Math.max(1, Math.round((attack.perSecond * tickMs) / 1000));
   let i = 0;
   while (performance.now() < end) {
-    for (const [kind, socket] of sockets) {
+    for (const [kind, list] of sockets) {
       for (const [host, port] of attack.targets) {
         for (let n = 0; n < perTick && result.sent[kind] < MAX_PER_KIND; n++) {
+          const socket = list[result.sent[kind] % list.length];
           socket.send(make[kind](i++), port, host, (err) => {
             if (err) result.errors++;
           });
@@ -119,14 +129,14 @@ async function run(attack: MediaAttack): Promise<MediaAttackResult> {
     await sleep(tickMs);
   }
   await sleep(LINGER_MS);
-  for (const socket of sockets.values()) socket.close();
+  for (const list of sockets.values()) for (const socket of list) socket.close();
   return result;
 }
 
 if (require.main === module) {
   const attack = JSON.parse(process.argv[2]) as MediaAttack;
   console.log('STARTED');
-  run(attack).then(
+  runMediaAttack(attack).then(
     (result) => console.log(`RESULT ${JSON.stringify(result)}`),
     (err: unknown) => {
       console.error(err);
