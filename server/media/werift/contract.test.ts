@@ -24,6 +24,7 @@ import {
   type RTCRtpSender,
 } from 'werift';
 
+import { clientHello } from '../../testing/forgedDatagrams';
 import { DirectSendPath } from '../directSend';
 import { loadNativeSend, type SrtpSendAddon } from '../nativeSend';
 import { loseIncoming, setAdapterLog } from './adapter';
@@ -424,6 +425,39 @@ describe('the pair in use', () => {
         await new Promise((r) => setTimeout(r, 200));
         // Nothing more went to the old address (a datagram or two in flight at the move).
         expect(nat.outwardReceived.get(first)! - atFirst).toBeLessThanOrEqual(2);
+      } finally {
+        clearInterval(timer);
+        path.close();
+      }
+    } finally {
+      nat.close();
+    }
+  });
+
+  it("refuses a renegotiation: a ClientHello from the viewer's own address changes nothing", async () => {
+    const nat = await behindNat();
+    try {
+      const path = new DirectSendPath(nat.sender, null);
+      await until('the path to be ready', () => path.canSend());
+      let seq = 0;
+      const timer = setInterval(() => {
+        path.send(seq, 3000 * seq, true, Buffer.alloc(0), payload(seq));
+        seq++;
+      }, 10);
+      try {
+        await until('media', () => nat.received.length > 10);
+        const media = nat.outwardReceived.get(nat.outward)!;
+        // From the address of the pair in use, as a host on the path could forge it.
+        let dtlsBack = 0;
+        // DTLS records (RFC 7983: first byte 20–63), such as a handshake flight answering it.
+        nat.outward.on('message', (d: Buffer) => d[0] >= 20 && d[0] <= 63 && dtlsBack++);
+        const before = nat.received.length;
+        for (let i = 0; i < 5; i++) nat.outward.send(clientHello(), nat.servicePort, '127.0.0.1');
+        await new Promise((r) => setTimeout(r, 500));
+        await until('media on', () => nat.received.length > before + 30);
+        expect(dtlsBack).toBe(0);
+        expect(nat.outwardReceived.get(nat.outward)!).toBeGreaterThan(media);
+        expect(nat.sender.transport.state).toBe('connected');
       } finally {
         clearInterval(timer);
         path.close();
