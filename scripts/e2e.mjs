@@ -41,7 +41,7 @@ if (!process.env.ORVELLO_NETNS) {
   if (wanted(/reliability|impairedLinks/)) {
     process.env.ORVELLO_IMPAIRED_LINK = ensureImpairedLinkTools() ?? 'ready';
   }
-  if (wanted(/janus/)) {
+  if (wanted(/janus|engineLimits/)) {
     // The Janus package's own logic lives with the engine (TypeScript).
     const janus = spawnSync(
       'node',

@@ -9,6 +9,7 @@ import {
 } from '../config';
 import { WeriftEngine } from '../media/werift/engine';
 import { WorkerEngine } from '../media/workers/engine';
+import { TokenBucket } from './limits';
 import type { EngineEntry } from './session';
 import { ViewerSession } from './viewer';
 
@@ -35,6 +36,8 @@ async function startJanus(settings: JanusSettings): Promise<EngineEntry> {
     engine: plane,
     session(options) {
       const { limits, limitLog } = options;
+      // Each slots request costs Janus an offer, as an offer costs the werift engine an answer.
+      const offers = new TokenBucket(limits.offersPerSecond, limits.offerBurst);
       const session: InstanceType<typeof JanusViewerSession> = new JanusViewerSession(
         options.claims,
         plane,
@@ -42,6 +45,14 @@ async function startJanus(settings: JanusSettings): Promise<EngineEntry> {
         options.send,
         {
           maxSlots: limits.maxMLines,
+          refuseOffer: () => {
+            if (offers.take()) return null;
+            limitLog.trip(
+              'offer budget',
+              `viewer ${session.viewerId} asks for slots more than ${limits.offersPerSecond} times a second (${LIMIT_SETTINGS.offersPerSecond}); refused one`,
+            );
+            return `Too many offers: at most ${limits.offersPerSecond} a second`;
+          },
           peerConnectTimeoutMs: limits.peerConnectTimeoutMs,
           onConnectTimeout: () => {
             limitLog.trip(

@@ -58,6 +58,11 @@ export class JanusAudience {
 export interface JanusSessionOptions {
   /** Most slots (m-lines) of one viewer (`ORVELLO_MAX_M_LINES`). */
   maxSlots?: number;
+  /**
+   * The offer budget: asked before each `slots` request, which costs Janus an offer; the text to
+   * refuse it with, or null to go on.
+   */
+  refuseOffer?: () => string | null;
   /** Longest the viewer's peer connection may take to connect once offered (none: no limit). */
   peerConnectTimeoutMs?: number;
   /** The peer connection didn't connect in time: the signalling connection is to be closed. */
@@ -260,6 +265,8 @@ export class JanusViewerSession {
       kinds.some((k) => k !== 'audio' && k !== 'video')
     )
       throw new CommandError('kinds must be a list of "audio" and "video"');
+    const refused = this.options.refuseOffer?.();
+    if (refused) throw new CommandError(refused);
     if (subscription.slots().length + kinds.length > this.maxSlots)
       throw new CommandError(`At most ${this.maxSlots} slots`);
     const request = subscription.addSlots(kinds as MediaKind[]);
