@@ -219,6 +219,23 @@ describe('a viewer on the Janus engine', () => {
     ]);
   });
 
+  test('slots past the offer budget are refused before Janus is asked', async () => {
+    let left = 1;
+    const { subscribe, command, handle } = setUp({
+      refuseOffer: () => (left-- > 0 ? null : 'Too many offers: at most 1 a second'),
+    });
+    await subscribe();
+    handle.replies.push(() => ({
+      data: { videoroom: 'attached', streams: [stream('0', 'video', MAIN, '1')] },
+      jsep: OFFER(1),
+    }));
+    await command('slots', { kinds: ['video'] });
+    await expect(command('slots', { kinds: ['video'] })).rejects.toThrow(
+      'Too many offers: at most 1 a second',
+    );
+    expect(handle.requests).toHaveLength(1);
+  });
+
   test("a postponed offer: Janus's own offer meanwhile goes to the viewer, ours comes after", async () => {
     const { subscribe, command, handle, sent } = setUp();
     await subscribe();
