@@ -288,6 +288,53 @@ describe('streaming client against the service', () => {
     assert.equal((await events(page)).filter((e) => e.startsWith('active')).length, 3);
   });
 
+  it('restarts ICE on the network coming back: new credentials, the same socket, slots and pictures', async () => {
+    const page = await newPage();
+    await play(page);
+    await waitForNewFrames(page, LABELS, 5);
+    const ufrag = () =>
+      page.evaluate(() => {
+        const sdp = window.kit.player().view.webRTCPeer.peerConnection?.localDescription?.sdp;
+        return /^a=ice-ufrag:(\S+)/m.exec(sdp ?? '')?.[1] ?? null;
+      });
+    const before = {
+      ufrag: await ufrag(),
+      tokens: await page.evaluate(() => window.kit.player().tokenCalls),
+    };
+    const mids = () =>
+      page.evaluate(() =>
+        window.kit
+          .player()
+          .view.webRTCPeer.peerConnection!.getTransceivers()
+          .map((t) => t.mid),
+      );
+    const midsBefore = await mids();
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await page.waitForFunction(
+      (old) =>
+        /^a=ice-ufrag:(\S+)/m.exec(
+          window.kit.player().view.webRTCPeer.peerConnection?.remoteDescription?.sdp ?? '',
+        )?.[1] !== old,
+      await page.evaluate(
+        () =>
+          /^a=ice-ufrag:(\S+)/m.exec(
+            window.kit.player().view.webRTCPeer.peerConnection?.remoteDescription?.sdp ?? '',
+          )?.[1] ?? null,
+      ),
+      { timeout: 5000 },
+    );
+    assert.notEqual(await ufrag(), before.ufrag, 'our ICE credentials are new');
+    await waitForNewFrames(page, LABELS, 20);
+    assert.deepEqual(await mids(), midsBefore);
+    assert.equal(await page.evaluate(() => window.kit.player().tokenCalls), before.tokens);
+    assert.equal(
+      await page.evaluate(
+        () => window.kit.player().view.webRTCPeer.peerConnection?.connectionState,
+      ),
+      'connected',
+    );
+  });
+
   it('stop() closes the peer connection and the socket, and the service lets the viewer go', async () => {
     const page = await newPage();
     await play(page);

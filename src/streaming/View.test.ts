@@ -693,18 +693,98 @@ describe('reconnection', () => {
     expect(names(h.broadcasts)).toEqual(['inactive:main', 'inactive:camera2']);
   });
 
-  it.each([
-    { states: ['disconnected'], after: 10000, lost: true },
-    { states: ['disconnected'], after: 9000, lost: false },
-    { states: ['disconnected', 'connected'], after: 20000, lost: false },
-  ])('peer connection $states for $after ms: lost $lost', async ({ states, after, lost }) => {
+  // An outage is mended in place with an ICE restart 2 s in; a new session only when that fails
+  // or has not brought the path back 20 s after.
+  it.each<{
+    why: string;
+    steps: (string | number)[];
+    restarts: number;
+    lost: boolean;
+    setup?: (h: Harness) => void;
+  }>([
+    {
+      why: 'a blip shorter than the grace',
+      steps: ['disconnected', 1900, 'connected', 30000],
+      restarts: 0,
+      lost: false,
+    },
+    { why: 'an outage of 10 s', steps: ['disconnected', 10000], restarts: 1, lost: false },
+    {
+      why: 'an outage of 12 s that heals',
+      steps: ['disconnected', 12000, 'connected', 30000],
+      restarts: 1,
+      lost: false,
+    },
+    {
+      why: 'a path that never comes back',
+      steps: ['disconnected', 21999],
+      restarts: 1,
+      lost: false,
+    },
+    {
+      why: 'a path that never comes back, 20 s after the restart',
+      steps: ['disconnected', 22000],
+      restarts: 1,
+      lost: true,
+    },
+    {
+      why: 'a restart the service refuses',
+      steps: ['disconnected', 2000],
+      restarts: 1,
+      lost: true,
+      setup: (h) => {
+        h.service.custom = (name) =>
+          name === 'offer' ? { error: 'Connection not established' } : null;
+      },
+    },
+    { why: 'a failed connection', steps: ['failed'], restarts: 0, lost: true },
+  ])('$why: $restarts ICE restart(s), lost $lost', async ({ steps, restarts, lost, setup }) => {
     const h = await connectedWithSources();
     h.tokens.mockImplementation(() => new Promise(() => {})); // a reconnection stays pending
     const pc = FakePeerConnection.instances[0];
-    for (const state of states) pc.setConnectionState(state);
-    await jest.advanceTimersByTimeAsync(after);
+    pc.setConnectionState('connected');
+    const offersBefore = h.service.commands('offer').length;
+    setup?.(h);
+    for (const step of steps)
+      if (typeof step === 'number') await jest.advanceTimersByTimeAsync(step);
+      else pc.setConnectionState(step);
+    expect(pc.iceRestarts).toBe(restarts);
+    expect(h.service.commands('offer').length - offersBefore).toBe(restarts);
     expect(h.view.isActive()).toBe(!lost);
     expect(h.broadcasts.some((e) => e.name === 'inactive')).toBe(lost);
+    // Mended in place: the same socket and peer connection.
+    if (!lost)
+      expect([h.service.sockets.length, FakePeerConnection.instances.length]).toEqual([1, 1]);
+  });
+
+  it('restarts ICE at once when the platform reports the network back, keeping the slots', async () => {
+    const h = await connectedWithSources();
+    const pc = FakePeerConnection.instances[0];
+    const slot = await h.view.addRemoteTrack('video', [
+      new FakeMediaStream() as unknown as MediaStream,
+    ]);
+    await jest.advanceTimersByTimeAsync(10);
+    expect(pc.connectionState).toBe('connected');
+    h.restoreNetwork();
+    await jest.advanceTimersByTimeAsync(10);
+    expect(pc.iceRestarts).toBe(1);
+    expect(h.view.isActive()).toBe(true);
+    expect(pc.getTransceivers()).toContain(slot);
+  });
+
+  it('waits out the grace and then makes a new session where the service makes the offers', async () => {
+    const h = makeView();
+    h.service.makesOffers = true;
+    h.service.live = [MAIN];
+    await h.view.connect({ events: EVENTS });
+    h.tokens.mockImplementation(() => new Promise(() => {}));
+    const pc = FakePeerConnection.instances[0];
+    pc.setConnectionState('disconnected');
+    await jest.advanceTimersByTimeAsync(9999);
+    expect(h.view.isActive()).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(pc.iceRestarts).toBe(0);
+    expect(h.view.isActive()).toBe(false);
   });
 
   it('gives up a socket that stops answering, and reconnects', async () => {

@@ -2,6 +2,7 @@ import { addNetworkRestoredListener } from '../platform/networkEvents';
 import { Emitter } from './Emitter';
 import { Logger } from './Logger';
 import { MediaPathWatch } from './mediaPath';
+import { PathRecovery } from './pathRecovery';
 import { socketUrl, type CommandData } from './protocol';
 import { reconnectDelay } from './reconnect';
 import { slotsReply } from './serviceOffers';
@@ -21,7 +22,6 @@ import type {
 
 const log = Logger.get('View');
 
-const DISCONNECTED_GRACE_MS = 10000;
 /** Longest a connection attempt (token, socket, subscription) may take before it counts as failed. */
 export const CONNECT_TIMEOUT_MS = 10000;
 /**
@@ -51,6 +51,9 @@ export interface ViewOptions {
   reconnectDelay?: (attempt: number) => number;
   /** How long the peer connection may stay "disconnected" before the view counts it lost. */
   disconnectedGraceMs?: number;
+  /** How long "disconnected" lasts before an ICE restart, and how long that may take. */
+  iceRestartGraceMs?: number;
+  restartTimeoutMs?: number;
   commandTimeoutMs?: number;
   /** Deadline of one connection attempt, from the token request to the subscription. */
   connectTimeoutMs?: number;
@@ -82,7 +85,8 @@ export class View {
   private generation = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private reconnectAttempt = 0;
-  private disconnectedTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Outage handling of the current connection's peer connection. */
+  private recovery: PathRecovery | null = null;
   private endAnnouncements: (() => void) | null = null;
   /** Resolves once the service's first announcements of the current connection are over. */
   private announcementsEnded: Promise<void> = Promise.resolve();
@@ -408,18 +412,25 @@ export class View {
       events: this.events,
     });
     subscribed.catch(() => undefined);
+    const recovery = new PathRecovery(
+      pc,
+      {
+        restart: () => this.webRTCPeer.restartIce(pc),
+        lost: (reason) => {
+          if (this.recovery === recovery) this.onConnectionLost(reason);
+        },
+      },
+      {
+        restartGraceMs: this.options.iceRestartGraceMs,
+        disconnectedGraceMs: this.options.disconnectedGraceMs,
+        restartTimeoutMs: this.options.restartTimeoutMs,
+      },
+    );
+    this.recovery = recovery;
     pc.onconnectionstatechange = () => {
-      this.clearDisconnectedTimer();
       if (this.webRTCPeer.peerConnection !== pc) return;
       media.update();
-      if (pc.connectionState === 'failed') this.onConnectionLost('Peer connection failed');
-      // Short outages heal by themselves; one that lasts is a lost connection.
-      else if (pc.connectionState === 'disconnected')
-        this.disconnectedTimer = setTimeout(() => {
-          this.disconnectedTimer = null;
-          if (this.webRTCPeer.peerConnection === pc && pc.connectionState === 'disconnected')
-            this.onConnectionLost('Peer connection disconnected');
-        }, this.options.disconnectedGraceMs ?? DISCONNECTED_GRACE_MS);
+      recovery.update();
     };
     this.webRTCPeer.attach(
       pc,
@@ -485,11 +496,6 @@ export class View {
     this.endAnnouncements = end;
   }
 
-  private clearDisconnectedTimer(): void {
-    if (this.disconnectedTimer) clearTimeout(this.disconnectedTimer);
-    this.disconnectedTimer = null;
-  }
-
   private dropConnection(reason: string): void {
     this.generation++;
     this.lastLoss = reason;
@@ -498,7 +504,8 @@ export class View {
     this.closePendingPeer?.();
     this.closePendingPeer = null;
     this.endAnnouncements?.();
-    this.clearDisconnectedTimer();
+    this.recovery?.stop();
+    this.recovery = null;
     const signaling = this.signaling;
     this.signaling = null;
     signaling?.close();
@@ -566,7 +573,10 @@ export class View {
       if (this.reconnectTimer) this.scheduleReconnect(0);
       return;
     }
-    if (this.state !== 'subscribed' || !this.events.includes('active')) return;
+    if (this.state !== 'subscribed') return;
+    // The addresses the path ran on may be gone: new candidates at once.
+    this.recovery?.networkChanged();
+    if (!this.events.includes('active')) return;
     // The host may have dropped its sources while offline: tell it again what is live.
     for (const data of [...this.liveSources.values()])
       this.emitter.emit('broadcastEvent', { type: 'event', name: 'active', data });

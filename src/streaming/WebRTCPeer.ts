@@ -125,6 +125,8 @@ export class WebRTCPeer {
   private connection: Connection | null = null;
   private queue: SlotRequest[] = [];
   private negotiating = false;
+  /** Settles when the negotiation under way (if any) is over. */
+  private negotiationRun: Promise<void> = Promise.resolve();
   private negotiationScheduled = false;
   /** Wakes a negotiation that holds its offer back, when a request comes or the connection goes. */
   private wake: (() => void) | null = null;
@@ -320,6 +322,8 @@ export class WebRTCPeer {
   private async negotiate(): Promise<void> {
     if (this.negotiating) return;
     this.negotiating = true;
+    let over!: () => void;
+    this.negotiationRun = new Promise((resolve) => (over = resolve));
     try {
       while (this.queue.length && this.connection) {
         const connection = this.connection;
@@ -346,6 +350,41 @@ export class WebRTCPeer {
       if (connection?.unsent) await this.sendOffer(connection);
     } finally {
       this.negotiating = false;
+      over();
+    }
+  }
+
+  /**
+   * An ICE restart of `pc` (RFC 8445 §9): an offer with new ICE credentials, after the
+   * negotiation under way, the slots and their projections untouched. Resolves once the answer is
+   * applied (the checks then run); false when the service makes this connection's offers, which
+   * it has no call to restart.
+   */
+  async restartIce(pc: RTCPeerConnection): Promise<boolean> {
+    while (this.negotiating) await this.negotiationRun;
+    const connection = this.connection;
+    if (connection?.pc !== pc) throw new Error('Connection replaced');
+    if (connection.serviceOffers) return false;
+    this.negotiating = true;
+    let over!: () => void;
+    this.negotiationRun = new Promise((resolve) => (over = resolve));
+    try {
+      pc.restartIce();
+      const offer = await pc.createOffer({ iceRestart: true });
+      await pc.setLocalDescription(offer);
+      const answer = await connection.exchange(pc.localDescription?.sdp ?? offer.sdp ?? '');
+      if (this.connection !== connection) throw new Error('Connection lost during negotiation');
+      await pc.setRemoteDescription({ type: 'answer', sdp: answer });
+      return true;
+    } catch (error) {
+      if (this.connection === connection && pc.signalingState === 'have-local-offer')
+        await pc.setLocalDescription({ type: 'rollback' }).catch(() => {});
+      throw error;
+    } finally {
+      this.negotiating = false;
+      over();
+      // Slots asked for meanwhile.
+      if (this.queue.length) void this.negotiate();
     }
   }
 

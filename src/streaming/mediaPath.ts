@@ -41,7 +41,9 @@ export class MediaPathWatch {
 
   /** Reads the connection's state again; call on each of its changes. */
   update(): void {
-    if (this.state !== 'negotiating' || this.pc.connectionState !== 'connected') return;
+    // Connected once is up, whatever negotiation comes after (an ICE restart among them).
+    if (this.state === 'up' || this.state === 'failed') return;
+    if (this.pc.connectionState !== 'connected') return;
     this.state = 'up';
     this.clearTimer();
     for (const waiter of this.waiters.splice(0)) waiter.resolve();

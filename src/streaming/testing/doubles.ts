@@ -211,6 +211,12 @@ export class FakePeerConnection {
     return this.transceivers;
   }
 
+  iceRestarts = 0;
+
+  restartIce(): void {
+    this.iceRestarts++;
+  }
+
   async createOffer(): Promise<{ type: string; sdp: string }> {
     this.inFlight++;
     this.maxOverlap = Math.max(this.maxOverlap, this.inFlight);
