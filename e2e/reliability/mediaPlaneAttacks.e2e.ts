@@ -9,6 +9,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { networkInterfaces } from 'node:os';
+
+import { hostCandidateAddresses } from '../../server/service/candidateAddresses';
 import type { MediaAttack, MediaAttackResult } from '../support/mediaPlaneAttacker';
 import { usingPage } from '../support/browser';
 import { serviceAndBrowser } from '../support/suite';
@@ -76,6 +79,8 @@ function attackerNamespace(): { enter: string[]; close: () => void } | string {
       'ip link set lo up',
       `ip addr add ${ATTACKER_SIDE}/30 dev orvatk1`,
       'ip link set orvatk1 up',
+      // Every address of this host is reachable from there, as from a host on the LAN.
+      `ip route add default via ${SUITE_SIDE}`,
     ].join('\n'),
   );
   const close = () => {
@@ -126,12 +131,19 @@ describe('reliability: the media plane under forged datagrams', () => {
   });
 
   it('binds media sockets to the offered addresses only, never to every interface', async () => {
+    // What the service offers by default: this host's interface addresses.
+    const offered = hostCandidateAddresses(networkInterfaces());
     await usingPage(openViewer(suite.browser, suite.service), async ({ page }) => {
       await playDemo(page);
       await waitForTilesPlaying(page, DEMO_LABELS);
       const sockets = mediaSockets(suite.service.pid()!);
       assert.ok(sockets.length > 0, 'the service has media sockets');
-      assert.deepEqual([...new Set(sockets.map(([address]) => address))], ['127.0.0.1']);
+      const bound = [...new Set(sockets.map(([address]) => address))];
+      assert.deepEqual(
+        bound.filter((address) => !offered.includes(address)),
+        [],
+        `bound to ${bound.join(', ')}; offered ${offered.join(', ')}`,
+      );
     });
   });
 
@@ -155,10 +167,15 @@ describe('reliability: the media plane under forged datagrams', () => {
       if (typeof namespace !== 'string') {
         rounds.push({
           name: 'from another namespace over a veth',
-          // The suite's side of the veth is an address of this host, as any other interface's.
+          // To the sockets' own addresses, and to the same ports on the veth's address here (an
+          // address of this host the service does not offer: a socket bound to every interface
+          // would take those too).
           attack: {
             kinds: ['dtls', 'srtp', 'stun'],
-            targets: sockets.map(([, port]) => [SUITE_SIDE, port]),
+            targets: [
+              ...sockets.filter(([address]) => !address.startsWith('127.')),
+              ...sockets.map(([, port]): [string, number] => [SUITE_SIDE, port]),
+            ],
             bind: ATTACKER_SIDE,
             seconds: ATTACK_SECONDS,
             perSecond: PER_SECOND,
