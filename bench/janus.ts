@@ -1,7 +1,7 @@
 // Capacity of the Janus engine and the start time of a viewer on an edge, beside the embedded
 // engine's curve (bench/capacity.ts): an origin Janus with the demo, one edge Janus linked by
 // remote publishers, werift viewers (the capacity fleets) on the edge.
-//   node --import tsx bench/janus.ts [--steps=10,50,100,200] [--seconds=10] [--starts=15]
+//   node --import tsx bench/janus.ts [--steps=10,50,100,200] [--seconds=10] [--starts=15] [--starts-only]
 // As root (Janus comes from Debian's packages); it runs itself inside a network namespace of its
 // own with one veth pair (Janus gathers no loopback candidates).
 import { readFileSync } from 'node:fs';
@@ -11,6 +11,7 @@ import { startService, type Service } from '../e2e/support/service';
 import { ensureJanus, startJanus, type JanusInstance } from '../server/media/janus/instance';
 import { SignallingClient } from '../server/testing/client';
 import { RtcViewer } from '../server/testing/rtcViewer';
+import { isPlainVp8KeyFrameStart } from '../server/testing/rtpCapture';
 import { Audience, demoPacketRate } from './lib/capacity';
 import { printTable, quantile } from './lib/figures';
 import { ensureLoopbackNamespace } from './lib/netns';
@@ -100,56 +101,100 @@ async function curve(service: Service, janus: JanusInstance[], steps: number[], 
   );
 }
 
-/** Subscribe → first video packet of one werift viewer of the demo, in ms. */
-async function startTime(origin: string): Promise<number> {
+interface Start {
+  /** Connect → first video packet. */
+  packet: number;
+  /** Connect → first packet of a key frame: the first picture a decoder can show. */
+  picture: number;
+  /** The projection's reply → that packet: the part the media server spends on the picture. */
+  fromProjection: number;
+}
+
+/** One werift viewer of the demo, from connecting to its first picture. */
+async function startTime(origin: string): Promise<Start> {
   const started = performance.now();
   const client = await SignallingClient.connect(origin, DEMO.streamName, DEMO.accountId);
-  const viewer = new RtcViewer(client, false);
+  const viewer = new RtcViewer(client, false, undefined, [ICE_ADDRESS]);
   try {
     const { offers } = await client.subscribe(DEMO.streamName, DEMO.accountId, ['active']);
-    let first = 0;
-    viewer.onPacket = (_, packet) => {
-      first ||= packet.at;
+    let packet = 0;
+    let picture = 0;
+    viewer.onPacket = (_, received) => {
+      packet ||= received.at;
+      if (!picture && isPlainVp8KeyFrameStart(received.payload)) picture = received.at;
     };
     const kinds: ('audio' | 'video')[] = ['video'];
     const [mid] = await (offers === 'service' ? viewer.answerSlots(kinds) : viewer.addSlots(kinds));
     await client.command('project', {
       mapping: [{ media: 'video', mediaId: mid, trackId: 'video' }],
     });
-    await viewer.waitFor(() => first > 0, 10_000);
-    return first - started;
+    const projected = performance.now();
+    await viewer
+      .waitFor(() => picture > 0, 10_000)
+      .catch((error: Error) => {
+        throw new Error(
+          `${error.message} (${packet ? 'packets but no key frame' : 'no packet'} from ${origin})`,
+        );
+      });
+    return {
+      packet: packet - started,
+      picture: picture - started,
+      fromProjection: picture - projected,
+    };
   } finally {
     await viewer.close();
     await client.close();
   }
 }
 
+/** Viewers of each service in turn (one of each per round), so that all see the same machine. */
 async function startTimes(services: { label: string; service: Service }[], count: number) {
-  const rows: string[][] = [];
-  const medians: number[] = [];
-  for (const { label, service } of services) {
-    const times: number[] = [];
-    for (let i = 0; i < count; i++) times.push(await startTime(service.origin));
-    medians.push(quantile(times, 0.5));
-    rows.push([
-      label,
-      `${quantile(times, 0.5).toFixed(0)} ms`,
-      `${quantile(times, 0.1).toFixed(0)} – ${quantile(times, 0.9).toFixed(0)} ms`,
-    ]);
-  }
-  printTable(
-    `Start of a viewer: connect → first video packet, ${count} viewers one after another`,
-    ['viewer on', 'median', 'p10 – p90'],
-    rows,
-  );
-  if (medians.length === 2)
-    console.log(
-      `extra start time of an edge viewer: ${(medians[1] - medians[0]).toFixed(0)} ms (median)`,
+  const times = services.map(() => [] as Start[]);
+  for (let round = 0; round < count; round++)
+    for (const [i, { service }] of services.entries())
+      times[i].push(await startTime(service.origin));
+  const median = (starts: Start[], key: keyof Start) =>
+    quantile(
+      starts.map((s) => s[key]),
+      0.5,
     );
+  const range = (starts: Start[], key: keyof Start) =>
+    `${quantile(
+      starts.map((s) => s[key]),
+      0.1,
+    ).toFixed(0)} – ${quantile(
+      starts.map((s) => s[key]),
+      0.9,
+    ).toFixed(0)} ms`;
+  printTable(
+    `Start of a viewer of one video slot, ${count} rounds of one viewer per service`,
+    [
+      'viewer on',
+      'first packet (median)',
+      'first picture (median)',
+      'p10 – p90',
+      'projection → picture',
+    ],
+    services.map(({ label }, i) => [
+      label,
+      `${median(times[i], 'packet').toFixed(0)} ms`,
+      `${median(times[i], 'picture').toFixed(0)} ms`,
+      range(times[i], 'picture'),
+      `${median(times[i], 'fromProjection').toFixed(0)} ms`,
+    ]),
+  );
+  const base = median(times[0], 'picture');
+  for (const [i, { label }] of services.entries())
+    if (i)
+      console.log(
+        `first picture, ${label} / ${services[0].label}: ${(median(times[i], 'picture') / base).toFixed(2)}`,
+      );
 }
 
 async function main(): Promise<void> {
   ensureNamespace();
+  // The capacity fleets' viewers, in child processes, offer the namespace's address too.
+  process.env.ORVELLO_TEST_ICE_ADDRESSES = ICE_ADDRESS;
   const missing = ensureJanus();
   if (missing) {
     console.log(`${missing}: the Janus benchmark is skipped.`);
@@ -191,14 +236,19 @@ async function main(): Promise<void> {
       env: { ...env, ORVELLO_JANUS_EDGES: janus[1].url },
     });
     services.push(onEdge);
+    // The embedded engine beside them, with its own demo: the floor of the start time.
+    const embedded = await startService();
+    services.push(embedded);
     await sleep(3000);
     await startTimes(
       [
-        { label: 'origin', service: onOrigin },
-        { label: 'edge', service: onEdge },
+        { label: 'embedded engine', service: embedded },
+        { label: 'Janus edge', service: onEdge },
+        { label: 'Janus origin', service: onOrigin },
       ],
       Number(option('starts', '15')),
     );
+    if (process.argv.includes('--starts-only')) return;
     await curve(
       onEdge,
       janus,
@@ -206,6 +256,8 @@ async function main(): Promise<void> {
       Number(option('seconds', '10')),
     );
   } finally {
+    if (process.env.BENCH_DEBUG)
+      for (const service of services) console.log(service.output().slice(-3000));
     for (const service of services.reverse()) await service.stop();
     for (const instance of janus.reverse()) await instance.stop();
   }

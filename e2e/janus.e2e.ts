@@ -170,6 +170,7 @@ describe('the media plane on Janus', { skip: missing ?? false }, () => {
           url: `${suite.service.origin}/whip/${LIVE.accountId}/${LIVE.streamName}/${sourceId}`,
           token,
           maxDurationMs: 60_000,
+          iceAddresses: [ICE_ADDRESS],
         }),
     );
     try {

@@ -35,13 +35,17 @@ export class RtcViewer {
   /**
    * `keepPackets` false: only count and report packets, for long runs with many viewers.
    * `codecs`: what its slots offer (werift's defaults when absent).
+   * `iceAddresses`: its candidates; Janus (libnice) takes none on loopback, so its viewers need
+   * an address of another interface (child processes of viewers are told by
+   * ORVELLO_TEST_ICE_ADDRESSES).
    */
   constructor(
     private readonly signalling: SignallingClient,
     private readonly keepPackets = true,
     codecs?: PeerConfig['codecs'],
+    iceAddresses = process.env.ORVELLO_TEST_ICE_ADDRESSES?.split(',') ?? ['127.0.0.1'],
   ) {
-    this.pc = localPeer(['127.0.0.1'], codecs && { codecs });
+    this.pc = localPeer(iceAddresses, codecs && { codecs });
   }
 
   /** Adds recvonly slots and renegotiates; yields their mids. */

@@ -27,6 +27,8 @@ export interface PublishOptions {
   keyFrameInterval?: number;
   /** Stops by itself after this long, whatever happens. */
   maxDurationMs?: number;
+  /** Its candidates (default loopback; Janus, libnice, takes none there). */
+  iceAddresses?: string[];
 }
 
 const FRAME_MS = 1000 / 30;
@@ -49,7 +51,7 @@ export class WhipPublisher {
   private pictureId = 0;
 
   constructor(readonly options: PublishOptions) {
-    this.pc = localPeer(['127.0.0.1'], {
+    this.pc = localPeer(this.options.iceAddresses ?? ['127.0.0.1'], {
       codecs: {
         audio: [opusCodec()],
         video: [this.options.codec === 'H264' ? h264Codec() : vp8Codec()],
