@@ -249,12 +249,10 @@ export async function openImpairedLink(): Promise<ImpairedLink> {
               'meta',
               'l4proto',
               'udp',
-              'numgen',
-              'random',
-              'mod',
-              '1000',
-              '<',
-              String(Math.round(lossPercent * 10)),
+              // All of it: numgen's values stop below 1000.
+              ...(lossPercent >= 100
+                ? []
+                : ['numgen', 'random', 'mod', '1000', '<', String(Math.round(lossPercent * 10))]),
               'drop',
             ]);
         }
