@@ -62,6 +62,21 @@ interface Engine {
 const janusMissing = ensureJanus();
 if (janusMissing) console.log(`${janusMissing}. Skipped: the limits on the Janus engine.`);
 const janus: JanusInstance[] = [];
+// Ports of its own: the Janus journeys may run alongside.
+const JANUS_OPTIONS = {
+  name: 'limits',
+  wsPort: 18288,
+  rtpPortRange: '23000-23999',
+  iceInterfaces: 'orvnet0',
+};
+
+async function waitUntil(check: () => Promise<boolean>, what: string, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) assert.fail(`timed out: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
 
 const ENGINES: Engine[] = [
   {
@@ -74,15 +89,7 @@ const ENGINES: Engine[] = [
     name: 'Janus',
     skip: janusMissing ?? false,
     async start() {
-      // Ports of its own: the Janus journeys may run alongside.
-      janus.push(
-        await startJanus({
-          name: 'limits',
-          wsPort: 18288,
-          rtpPortRange: '23000-23999',
-          iceInterfaces: 'orvnet0',
-        }),
-      );
+      janus.push(await startJanus(JANUS_OPTIONS));
       return startService({
         env: {
           ...LIMITS,
@@ -221,5 +228,17 @@ for (const engine of ENGINES) {
         }
       });
     }
+
+    if (engine.name === 'Janus')
+      it('is ready (/readyz) only while its Janus is up', async () => {
+        const readiness = async () => (await fetch(`${service.origin}/readyz`)).status;
+        assert.equal(await readiness(), 200);
+        await janus[0].stop();
+        await waitUntil(async () => (await readiness()) === 503, 'not ready once Janus is down');
+        // Liveness is the process's own: still there.
+        assert.equal((await fetch(`${service.origin}/healthz`)).status, 200);
+        janus[0] = await startJanus(JANUS_OPTIONS);
+        await waitUntil(async () => (await readiness()) === 200, 'ready once Janus is back');
+      });
   });
 }

@@ -35,6 +35,8 @@ export interface RouteOptions {
   bound(): { host: string; port: number };
   /** True once a stop has begun: `/readyz` answers 503, and new viewers are turned away. */
   draining(): boolean;
+  /** False while the engine can't take viewers (its media servers are down). */
+  engineReady(): boolean;
 }
 
 /** Answers one request, or throws an HttpError for the status to answer with. */
@@ -49,7 +51,7 @@ export function routes(options: RouteOptions) {
       return;
     }
     if (pathname === '/readyz') {
-      const ready = !options.draining();
+      const ready = !options.draining() && options.engineReady();
       sendJson(res, ready ? 200 : 503, { status: ready ? 'ready' : 'not ready' });
       return;
     }

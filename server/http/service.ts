@@ -114,6 +114,7 @@ export async function startService(
       control: config.control ? { key: controlKey, startedAt: Date.now() } : null,
       bound: () => bound,
       draining: () => signalling.isDraining,
+      engineReady: () => entry.ready(),
     }),
   );
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>

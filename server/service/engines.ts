@@ -21,6 +21,8 @@ async function startWerift(settings: WeriftSettings): Promise<EngineEntry> {
   return {
     engine,
     session: (options) => new ViewerSession(options.claims, { ...options, engine }),
+    // Its media is in this process: ready while the process is.
+    ready: () => true,
     stop: () => engine.stop(),
   };
 }
@@ -34,6 +36,8 @@ async function startJanus(settings: JanusSettings): Promise<EngineEntry> {
   const sessions = new Set<InstanceType<typeof JanusViewerSession>>();
   return {
     engine: plane,
+    // Viewers need the origin, and an edge to go to when there are edges.
+    ready: () => plane.origin.up && (!plane.edges.length || plane.edges.some((edge) => edge.up)),
     session(options) {
       const { limits, limitLog } = options;
       // Each slots request costs Janus an offer, as an offer costs the werift engine an answer.

@@ -41,5 +41,7 @@ export interface SessionOptions {
 export interface EngineEntry {
   readonly engine: MediaEngine;
   session(options: SessionOptions): SignallingSession;
+  /** True while it can take viewers (`/readyz`). */
+  ready(): boolean;
   stop(): Promise<void>;
 }
