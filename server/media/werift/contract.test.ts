@@ -160,6 +160,34 @@ describe.each(sendPaths)('the direct send path (%s) on a werift sender', (_name,
   });
 });
 
+it("falls back to werift's public sendRtp, and says so, when the sender is not as expected", async () => {
+  const { sender, received } = await viewing();
+  adapterLog.length = 0;
+  // A werift whose sender keeps its statistics elsewhere: what the path reads is not there.
+  const moved = new Proxy(sender, {
+    get(target, key) {
+      if (key === 'stats') return undefined;
+      const value = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  const path = new DirectSendPath(moved, null);
+  expect(path.direct).toBe(false);
+  expect(adapterLog).toEqual([
+    expect.stringMatching(
+      /^werift internals not as expected: RTCRtpSender lacks stats, .*public sendRtp/,
+    ),
+  ]);
+  await until('the path to be ready', () => path.canSend());
+  for (let i = 0; i < 20; i++) {
+    path.send(500 + i, 3000 * i, true, Buffer.alloc(0), payload(i));
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  await until('every packet', () => received.length === 20);
+  expect(received.map((p) => p.payload)).toEqual(Array.from({ length: 20 }, (_, i) => payload(i)));
+  path.close();
+});
+
 it('answers as the DTLS server, whatever role the viewer offers to leave it', async () => {
   const { viewer, service, answer } = await viewing();
   expect(answer).toMatch(/^a=setup:passive\r?$/m);
