@@ -96,7 +96,7 @@ describe('publishing from the publish page', () => {
     }
   });
 
-  it('forwards the best layer of a simulcast publisher and reports its layers', async () => {
+  it('reports the layers of a simulcast publisher and shows a viewer one of them', async () => {
     const token = await printedPublishToken(suite.service);
     const client = await SignallingClient.connect(
       suite.service.origin,
@@ -145,25 +145,36 @@ describe('publishing from the publish page', () => {
       );
       assert.equal(status, 201);
       await client.subscribe(LIVE.streamName, LIVE.accountId);
-      type Layer = { id: string; bitrate: number; forwarded: boolean };
+      type Layer = { id: string; bitrate: number; width: number; height: number };
       const layersNow = () => {
         const events = client.eventsNamed('layers').filter((e) => e.sourceId === 'layered');
         const last = events[events.length - 1] as { medias: { active: Layer[] }[] } | undefined;
         return last?.medias[0].active ?? [];
       };
-      await client.until(() => layersNow().some((l) => l.forwarded), 10_000);
+      // Told once every layer is arriving and has shown its size (in its first key frame).
+      await client.until(() => {
+        const layers = layersNow();
+        return layers.length === 3 && layers.every((l) => l.bitrate > 0 && l.width > 0);
+      }, 10_000);
       const layers = layersNow();
+      // Lowest first, each with the size the publisher scaled it to.
       assert.deepEqual(
-        layers.map((l) => l.id),
-        ['q', 'h', 'f'],
+        layers.map((l) => [l.id, l.width, l.height]),
+        [
+          ['q', 320, 180],
+          ['h', 640, 360],
+          ['f', 1280, 720],
+        ],
       );
-      // The one forwarded is the one sending the most.
-      const forwarded = layers.find((l) => l.forwarded)!;
-      assert.equal(forwarded.bitrate, Math.max(...layers.map((l) => l.bitrate)));
-      assert.ok(forwarded.bitrate > 0);
       await usingPage(openViewer(suite.browser, suite.service), async ({ page }) => {
         await playTyped(page, LIVE);
         await waitForTilesPlaying(page, ['layered']);
+        // Each viewer's slot shows one of the layers, the one its link and its tile earned.
+        const { viewers } = await suite.service.control.viewers(LIVE);
+        const slot = viewers
+          .flatMap((v) => v.slots)
+          .find((s) => s.sourceId === 'layered' && s.kind === 'video');
+        assert.ok(slot && ['q', 'h', 'f'].includes(slot.layer!), JSON.stringify(slot));
       });
     } finally {
       await client.close();

@@ -51,7 +51,7 @@ describe('a browser without special flags', () => {
           stats.framesDecoded > 10,
           `frames decoded on mid ${stats.mid}: ${stats.framesDecoded}`,
         );
-        assert.equal(stats.frameWidth, 320);
+        assert.ok([320, 640, 1280].includes(stats.frameWidth), `width ${stats.frameWidth}`);
       }
       console.log(
         `# first frames ${result.firstFrame.map((f) => `${f.sourceId ?? 'main'} ${f.ms?.toFixed(0)} ms`).join(', ')}; connected at ${result.connectedAt?.toFixed(0)} ms`,

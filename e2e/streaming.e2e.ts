@@ -144,38 +144,40 @@ describe('streaming client against the service', () => {
     const page = await newPage();
     await play(page);
     await waitForNewFrames(page, LABELS);
+    // camera3's bars keep one average colour all through their loop, far from main's: a tile's
+    // colour tells which of the two it shows whenever it is sampled.
     const colours = async () =>
-      page.evaluate((ls) => ls.map((l) => window.kit.sampleColour(l)!), ['main', 'camera2']);
-    const [mainBefore, camera2] = await colours();
-    assert.ok(distance(mainBefore, camera2) > 20, `the looks differ: ${mainBefore} vs ${camera2}`);
+      page.evaluate((ls) => ls.map((l) => window.kit.sampleColour(l)!), ['main', 'camera3']);
+    const [mainBefore, camera3] = await colours();
+    assert.ok(distance(mainBefore, camera3) > 20, `the looks differ: ${mainBefore} vs ${camera3}`);
 
     const mainVideoMid = await page.evaluate(async () => {
       const p = window.kit.player();
       const mid = p.sources.get('main')!.videoMid!;
-      await p.view.project('camera2', [{ media: 'video', mediaId: mid, trackId: 'video' }]);
+      await p.view.project('camera3', [{ media: 'video', mediaId: mid, trackId: 'video' }]);
       return mid;
     });
     await waitForNewFrames(page, ['main'], 30);
-    const [mainAfter, camera2Now] = await colours();
+    const [mainAfter, camera3Now] = await colours();
     assert.ok(
-      distance(mainAfter, camera2Now) < distance(mainAfter, mainBefore),
-      `main's slot now shows camera2: ${mainAfter} vs camera2 ${camera2Now}, before ${mainBefore}`,
+      distance(mainAfter, camera3Now) < distance(mainAfter, mainBefore),
+      `main's slot now shows camera3: ${mainAfter} vs camera3 ${camera3Now}, before ${mainBefore}`,
     );
     const viewerId = await page.evaluate(() => window.kit.player().view.viewerId);
     const slots = async () =>
       (await service.control.viewers(DEMO)).viewers.find((v) => v.viewerId === viewerId)!.slots;
-    const camera2VideoMid = await page.evaluate(
-      () => window.kit.player().sources.get('camera2')!.videoMid!,
+    const camera3VideoMid = await page.evaluate(
+      () => window.kit.player().sources.get('camera3')!.videoMid!,
     );
     // A move takes the source's video off the slot it had.
     assert.deepEqual(
       (await slots())
-        .filter((s) => s.mid === mainVideoMid || s.mid === camera2VideoMid)
+        .filter((s) => s.mid === mainVideoMid || s.mid === camera3VideoMid)
         .map((s) => [s.mid, s.projected, s.projected ? s.sourceId : undefined])
         .sort(),
       [
-        [mainVideoMid, true, 'camera2'],
-        [camera2VideoMid, false, undefined],
+        [mainVideoMid, true, 'camera3'],
+        [camera3VideoMid, false, undefined],
       ].sort(),
     );
 
@@ -185,7 +187,7 @@ describe('streaming client against the service', () => {
     await page.waitForTimeout(1500);
     assert.ok((await frames(page, 'main')) - stopped <= 2, 'no frames after unproject');
     assert.equal((await slots()).find((s) => s.mid === mainVideoMid)?.projected, false);
-    await waitForNewFrames(page, ['camera3']);
+    await waitForNewFrames(page, ['camera2']);
   });
 
   it('reports statistics about every second while asked to', async () => {
@@ -214,8 +216,12 @@ describe('streaming client against the service', () => {
     for (const inbound of last.video.inbounds) {
       assert.equal(inbound.mimeType, 'video/VP8');
       assert.ok(inbound.framesPerSecond! > 0, `fps ${inbound.framesPerSecond}`);
-      assert.equal(inbound.frameWidth, 320);
-      assert.equal(inbound.frameHeight, 180);
+      // One of the clips' simulcast layers, whichever the viewer's link earned by now.
+      assert.ok(
+        [320, 640, 1280].includes(inbound.frameWidth!) &&
+          inbound.frameHeight === (inbound.frameWidth! * 9) / 16,
+        `${inbound.frameWidth}x${inbound.frameHeight}`,
+      );
       assert.ok(inbound.totalBytesReceived > 0 && inbound.totalPacketsReceived > 0);
       assert.ok(inbound.totalPacketsLost >= 0 && typeof inbound.jitter === 'number');
     }

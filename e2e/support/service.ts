@@ -34,6 +34,9 @@ export interface SlotInfo {
   projected: boolean;
   sourceId?: SourceId;
   packetsSent: number;
+  /** A video in layers: the one the slot shows (its rid) and how often it moved. */
+  layer?: string;
+  layerSwitches?: number;
 }
 
 export interface ViewerInfo {

@@ -269,7 +269,21 @@ describe('signalling connection', () => {
     await client.until(() => client.events.length === 1);
     expect(client.events).toEqual([{ name: 'inactive', data: { sourceId: 'extra' } }]);
     expect(new Set(other.events.map((e) => e.name))).toEqual(new Set(['viewercount', 'layers']));
-    expect(other.eventsNamed('layers')[0]).toMatchObject({ medias: [{ active: [] }] });
+    // Every clip's video comes in three simulcast layers, each told with its size and bitrate.
+    const extra = other.eventsNamed('layers').find((e) => e.sourceId === 'extra');
+    expect((extra?.medias as { active: unknown }[])[0].active).toEqual(
+      [
+        [320, 180],
+        [640, 360],
+        [1280, 720],
+      ].map(([width, height]) => ({
+        id: String(height),
+        width,
+        height,
+        bitrate: expect.any(Number),
+        forwarded: false,
+      })),
+    );
   });
 
   it('tells viewers about sources published, replaced and unpublished', async () => {

@@ -29,6 +29,24 @@ export const LOOKS = {
 } as const;
 
 export type Look = keyof typeof LOOKS;
+
+/** The simulcast layers every look's video is made in, lowest first: the file's suffix and size. */
+export const CLIP_LAYERS = [
+  { rid: '180', suffix: '', width: 320, height: 180 },
+  { rid: '360', suffix: '-360', width: 640, height: 360 },
+  { rid: '720', suffix: '-720', width: 1280, height: 720 },
+] as const;
+
+/** A clip's average bitrate over one loop, in bits per second. */
+export function clipBitrate(clip: MediaClip): number {
+  let bytes = 0;
+  let ticks = 0;
+  for (const frame of clip.frames) {
+    for (const chunk of frame.chunks) bytes += chunk.length;
+    ticks += frame.ticks;
+  }
+  return ticks ? Math.round((bytes * 8 * clip.clockRate) / ticks) : 0;
+}
 export const LOOK_NAMES = Object.keys(LOOKS) as Look[];
 
 export function isLook(value: unknown): value is Look {

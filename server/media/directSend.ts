@@ -259,11 +259,22 @@ export class DirectSendPath implements RtpOutput {
     }
     const extension = sender.headerExtensions.find((e) => e.uri === RTP_EXTENSION_URI.sdesMid);
     const mid = extension && sender.mid ? { id: extension.id, value: sender.mid } : undefined;
+    const abs = sender.headerExtensions.find((e) => e.uri === RTP_EXTENSION_URI.absSendTime);
+    const absSendTime = abs ? { id: abs.id } : undefined;
     const writer = this.writer;
     this.extensionsOf = sender.headerExtensions;
-    if (writer && writer.params.mid?.id === mid?.id && writer.params.mid?.value === mid?.value)
+    if (
+      writer &&
+      writer.params.mid?.id === mid?.id &&
+      writer.params.mid?.value === mid?.value &&
+      writer.params.absSendTime?.id === absSendTime?.id
+    )
       return writer;
-    this.writer = new RtpWriter({ ssrc: sender.ssrc, mid }, undefined, writer ?? undefined);
+    this.writer = new RtpWriter(
+      { ssrc: sender.ssrc, mid, absSendTime },
+      undefined,
+      writer ?? undefined,
+    );
     return this.writer;
   }
 

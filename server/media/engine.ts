@@ -26,11 +26,14 @@ export interface SourceMedia {
 
 /** A simulcast layer of a live source's video. */
 export interface LayerInfo {
-  /** The publisher's rid. */
+  /** The publisher's rid, or a clip layer's height ("720"). */
   id: string;
-  /** Bits per second received over the last second or so. */
+  /** Pixels (0 while not known). */
+  width: number;
+  height: number;
+  /** Bits per second: received over the last second or so, or a clip layer's average. */
   bitrate: number;
-  /** True for the layer forwarded to viewers. */
+  /** True while some viewer slot shows the layer. */
   forwarded: boolean;
 }
 
@@ -52,6 +55,9 @@ export interface SlotState {
   mid: string;
   kind: MediaKind;
   packetsSent: number;
+  /** A layered video's slot: the layer it shows (its rid) and how often it moved. */
+  layer?: string;
+  layerSwitches?: number;
 }
 
 /** The media side of one viewer: a peer connection whose m-lines are slots. */

@@ -1,6 +1,7 @@
 import type { RtpPacket } from 'werift';
 
 import type { Codec, SourceMedia } from './engine';
+import { vp8KeyFrameSize } from './layers';
 import { parseVp8Descriptor } from './vp8';
 
 /** A publisher's packet as slots take it: the codec payload and where it sits in a frame. */
@@ -86,6 +87,9 @@ export class LiveTrack implements SourceMedia {
   bytesReceived = 0;
   lastPacketMs = 0;
   keyFrameRequests = 0;
+  /** The picture size of the latest VP8 key frame (0 until one came, and for H.264). */
+  width = 0;
+  height = 0;
 
   constructor(
     readonly kind: 'audio' | 'video',
@@ -131,6 +135,10 @@ export class LiveTrack implements SourceMedia {
         : codec === 'H264'
           ? h264Position(payload)
           : { frameStart: true, keyFrameStart: true };
+    if (position.keyFrameStart && codec === 'VP8') {
+      const size = vp8KeyFrameSize(payload.subarray(parseVp8Descriptor(payload).headerLength));
+      if (size) ({ width: this.width, height: this.height } = size);
+    }
     this.forward({
       codec,
       sequenceNumber: rtp.header.sequenceNumber,

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { audioClip, LOOK_NAMES, LOOKS, videoClip } from './clips';
+import { audioClip, clipBitrate, CLIP_LAYERS, LOOK_NAMES, LOOKS, videoClip } from './clips';
 import { parseIvf } from './ivf';
 import { oggPackets, opusPacketSamples, parseOggOpus } from './ogg';
 import { parseVp8Descriptor, vp8Chunks, vp8Payload, VP8_DESCRIPTOR_LENGTH } from './vp8';
@@ -151,6 +151,32 @@ describe('the committed clips', () => {
     },
   );
 
+  it.each(LOOK_NAMES)(
+    'look %s comes in three layers of one picture, 10 s long, key frames on the same frames',
+    (look) => {
+      const layers = CLIP_LAYERS.map(({ suffix }) => {
+        const file = parseIvf(readFileSync(join(CLIPS, `${LOOKS[look].video}${suffix}.ivf`)));
+        return { file, clip: videoClip(LOOKS[look].video + suffix) };
+      });
+      const keys = layers.map(({ clip }) =>
+        clip.frames.flatMap((f, i) => (f.keyFrame ? [i] : [])).join(),
+      );
+      expect(new Set(keys).size).toBe(1);
+      layers.forEach(({ file, clip }, i) => {
+        expect([file.width, file.height]).toEqual([CLIP_LAYERS[i].width, CLIP_LAYERS[i].height]);
+        expect(clip.frames.length).toBe(layers[0].clip.frames.length);
+        expect(clip.frames.length / file.frameRate).toBeGreaterThanOrEqual(10);
+      });
+      // Each layer costs clearly more than the one below it: a step up is a real step.
+      const rates = layers.map(({ clip }) => clipBitrate(clip));
+      expect(rates[0]).toBeGreaterThan(100_000);
+      expect(rates[0]).toBeLessThan(250_000);
+      expect(rates[1]).toBeGreaterThan(rates[0] * 2);
+      expect(rates[2]).toBeGreaterThan(rates[1] * 1.5);
+      expect(rates[2]).toBeLessThan(2_500_000);
+    },
+  );
+
   it.each([...new Set(Object.values(LOOKS).map((l) => l.audio))])(
     'tone %s is 20 ms Opus packets',
     (name) => {
@@ -160,11 +186,12 @@ describe('the committed clips', () => {
     },
   );
 
-  it('stays small', () => {
+  it('stays within what the repository can carry', () => {
+    // Six looks in three layers, 10 s each, the top one HD: about 15 MB.
     const total = readdirSync(CLIPS)
       .filter((f) => /\.(ivf|ogg)$/.test(f))
       .reduce((sum, f) => sum + statSync(join(CLIPS, f)).size, 0);
-    expect(total).toBeLessThan(1024 * 1024);
+    expect(total).toBeLessThan(16 * 1024 * 1024);
     expect(readFileSync(join(CLIPS, 'make-clips.sh'), 'utf8')).toContain('ffmpeg');
   });
 });

@@ -19,31 +19,60 @@ export interface RtpStreamParams {
   ssrc: number;
   /** The sdes:mid header extension: its negotiated id and the slot's mid. */
   mid?: { id: number; value: string };
+  /**
+   * The abs-send-time header extension's negotiated id: every packet then carries the time it
+   * was written, which the receiver's bandwidth estimate (REMB) is made from.
+   */
+  absSendTime?: { id: number };
 }
 
-/** The fixed part of every header of the stream: V=2, SSRC, and the mid extension if any. */
-function headerTemplate({ ssrc, mid }: RtpStreamParams): Buffer {
-  let ext = Buffer.alloc(0);
+/** abs-send-time: seconds in 6.18 fixed point, 24 bits (2^18 / 1000 per millisecond). */
+export function absSendTime(ms: number): number {
+  return Math.floor(ms * 262.144) & 0xffffff;
+}
+
+/**
+ * The fixed part of every header of the stream: V=2, SSRC, and the mid extension if any, then
+ * room for abs-send-time. Returns where that value goes (0: none).
+ */
+function headerTemplate({ ssrc, mid, absSendTime }: RtpStreamParams): {
+  header: Buffer;
+  absOffset: number;
+} {
+  const elements: Buffer[] = [];
   if (mid) {
     const value = Buffer.from(mid.value, 'utf8');
     if (mid.id < 1 || mid.id > 14 || value.length < 1 || value.length > 16)
       throw new Error('mid does not fit a one-byte header extension');
-    const words = Math.ceil((1 + value.length) / 4);
+    elements.push(Buffer.concat([Buffer.from([(mid.id << 4) | (value.length - 1)]), value]));
+  }
+  let absAt = -1;
+  if (absSendTime) {
+    if (absSendTime.id < 1 || absSendTime.id > 14)
+      throw new Error('abs-send-time does not fit a one-byte header extension');
+    absAt = elements.reduce((n, e) => n + e.length, 0) + 1;
+    elements.push(Buffer.from([(absSendTime.id << 4) | 2, 0, 0, 0]));
+  }
+  let ext = Buffer.alloc(0);
+  if (elements.length) {
+    const body = Buffer.concat(elements);
+    const words = Math.ceil(body.length / 4);
     ext = Buffer.alloc(4 + words * 4);
     ext.writeUInt16BE(0xbede, 0);
     ext.writeUInt16BE(words, 2);
-    ext[4] = (mid.id << 4) | (value.length - 1);
-    value.copy(ext, 5);
+    body.copy(ext, 4);
   }
   const header = Buffer.alloc(12 + ext.length);
   header[0] = 0x80 | (ext.length ? 0x10 : 0);
   header.writeUInt32BE(ssrc >>> 0, 8);
   ext.copy(header, 12);
-  return header;
+  return { header, absOffset: absAt < 0 ? 0 : 16 + absAt };
 }
 
 export class RtpWriter {
   private readonly template: Buffer;
+  /** Where each packet's abs-send-time goes (0: the stream has none). */
+  private readonly absOffset: number;
   /** Rollover counter: how often the sequence number wrapped. */
   private roc = 0;
   private lastSeq = -1;
@@ -66,7 +95,7 @@ export class RtpWriter {
     private readonly now: () => number = () => performance.now(),
     previous?: RtpWriter,
   ) {
-    this.template = headerTemplate(params);
+    ({ header: this.template, absOffset: this.absOffset } = headerTemplate(params));
     if (previous) {
       this.roc = previous.roc;
       this.lastSeq = previous.lastSeq;
@@ -157,6 +186,8 @@ export class RtpWriter {
     packet[1] = (marker ? 0x80 : 0) | (payloadType & 0x7f);
     packet.writeUInt16BE(seq, 2);
     packet.writeUInt32BE(timestamp >>> 0, 4);
+    // Stamped when written: a resend goes out now, and the receiver measures it as such.
+    if (this.absOffset) packet.writeUIntBE(absSendTime(this.now()), this.absOffset, 3);
     packet.set(head, headerLength);
     packet.set(body, headerLength + head.length);
     protector.protect(packet, headerLength, payloadEnd, roc);

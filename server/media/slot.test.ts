@@ -3,6 +3,7 @@ import { RtpHeader, RtpPacket } from 'werift';
 import type { MediaClip } from './clips';
 import type { Codec } from './engine';
 import { Feed } from './feed';
+import { LayeredVideo } from './layers';
 import { h264Position, LiveTrack, vp8Position } from './live';
 import { Slot, type RtpOutput } from './slot';
 import { parseVp8Descriptor, vp8Payload } from './vp8';
@@ -403,5 +404,143 @@ describe('codec positions', () => {
     ['an empty payload', Buffer.alloc(0), false, false],
   ])('VP8: %s', (_name, payload, frameStart, keyFrameStart) => {
     expect(vp8Position(payload)).toEqual({ frameStart, keyFrameStart });
+  });
+});
+
+/** Three synchronized layers of one clip; layer L's frame i carries [L * 100 + i, chunk]. */
+function layeredClip(clock: { now: number }, length = 60, gop = 10) {
+  const layers = [0, 1, 2].map((layer) => {
+    const clip = videoClipOf(length, gop);
+    for (const frame of clip.frames)
+      frame.chunks = [Buffer.from([layer * 100 + frame.chunks[0][0]])];
+    return {
+      info: { rid: String(layer), width: 320 << layer, height: 180 << layer, bitrate: 1 },
+      media: new Feed(clip, clock.now, 5000),
+    };
+  });
+  return new LayeredVideo(layers);
+}
+
+describe('Slot showing a layered video', () => {
+  function setUp(startLayer = 0) {
+    const clock = { now: 0 };
+    const video = layeredClip(clock);
+    const feeds = video.layers.map((l) => l.media);
+    for (const feed of feeds) feed.advance(clock.now);
+    const out = new Recorder();
+    const slot = new Slot('1', 'video', out, () => clock.now);
+    slot.startLayer = startLayer;
+    slot.attach(video);
+    // Top layer first, as the service's clock runs them.
+    return { clock, feeds, out, slot, step: (n: number) => run(clock, [...feeds].reverse(), n) };
+  }
+  /** Per packet: the layer it came from and the clip frame. */
+  const shown = (out: Recorder) => out.frames().map((v) => [Math.floor(v / 100), v % 100]);
+
+  it.each([
+    ['up', 0, 2, 7, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]],
+    ['two steps up', 0, 1, 3, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]],
+  ])(
+    'moves %s only at the next key frame of the new layer, numbering running on',
+    (_name, from, to, at, before) => {
+      const { out, slot, step } = setUp(from);
+      step(at - 1); // frames 1..at-1 of the first layer (frame 0 was the start)
+      slot.setLayer(to);
+      expect(slot.pendingIndex).toBe(to);
+      step(15 - at);
+      const frames = shown(out);
+      // The old layer goes on up to the key frame (frame 10), then only the new one.
+      expect(frames.filter(([l]) => l === from).map(([, f]) => f)).toEqual(before);
+      expect(frames.filter(([l]) => l === to).map(([, f]) => f)).toEqual([10, 11, 12, 13, 14]);
+      expect(slot.layerIndex).toBe(to);
+      expect(slot.layerSwitches).toBe(1);
+      expect(seqStep(out.packets).every((s) => s === 1)).toBe(true);
+      expect(tsStep(out.packets).every((s) => s > 0 && s <= 3001)).toBe(true);
+      const ids = out.packets.map((p) => parseVp8Descriptor(p.payload).pictureId!);
+      expect(ids.slice(1).map((id, i) => (id - ids[i] + 0x8000) & 0x7fff)).toEqual(
+        Array(ids.length - 1).fill(1),
+      );
+    },
+  );
+
+  it('moves down at once, from the lower layer last key frame', () => {
+    const { out, slot, step } = setUp(2);
+    step(13);
+    const before = out.packets.length;
+    slot.setLayer(0);
+    expect(slot.layerIndex).toBe(0);
+    // At once: the lower layer's frames since its key frame (10..13), squeezed, then live.
+    step(2);
+    expect(shown(out).slice(before)).toEqual([
+      [0, 10],
+      [0, 11],
+      [0, 12],
+      [0, 13],
+      [0, 14],
+      [0, 15],
+    ]);
+    expect(seqStep(out.packets).every((s) => s === 1)).toBe(true);
+    expect(tsStep(out.packets).every((s) => s > 0 && s <= 3001)).toBe(true);
+  });
+
+  it('goes on with the layer shown when a move is taken back before its key frame', () => {
+    const { out, slot, step } = setUp(0);
+    step(2);
+    slot.setLayer(2);
+    step(2);
+    slot.setLayer(0);
+    step(12);
+    expect(shown(out).every(([l]) => l === 0)).toBe(true);
+    expect(slot.layerSwitches).toBe(0);
+  });
+
+  it('moves between live layers at a key frame asked for from the new one', () => {
+    const clock = { now: 10_000 };
+    const requests: string[] = [];
+    const tracks = ['q', 'h'].map(
+      (rid) =>
+        new LiveTrack(
+          'video',
+          'VP8',
+          90000,
+          () => requests.push(rid),
+          () => clock.now,
+        ),
+    );
+    const video = new LayeredVideo(
+      tracks.map((media, i) => ({
+        info: { rid: ['q', 'h'][i], width: 0, height: 0, bitrate: 1 },
+        media,
+      })),
+    );
+    const [low, high] = tracks.map((t) => new Publisher(t));
+    high.seq = 9;
+    high.pictureId = 100;
+    const out = new Recorder();
+    const slot = new Slot('1', 'video', out, () => clock.now);
+    slot.attach(video);
+    low.picture(true);
+    high.picture(true);
+    expect(requests).toEqual(['q']);
+    clock.now += 600;
+    slot.setLayer(1);
+    expect(requests).toEqual(['q', 'h']); // PLI to the higher layer
+    low.picture(false);
+    high.picture(false); // not a key frame: the low layer goes on
+    low.picture(false);
+    high.picture(true);
+    low.picture(false); // gone from this slot once the high layer started
+    high.picture(false);
+    const from = out.packets.map((p) => p.payload[parseVp8Descriptor(p.payload).headerLength]);
+    // low key, low, low, then the high layer's key frame and its next picture
+    expect(from).toEqual([0, 1, 1, 1, 1, 1, 0, 1, 1, 1]);
+    expect(slot.layerSwitches).toBe(1);
+    expect(seqStep(out.packets).every((s) => s === 1)).toBe(true);
+    expect(tsStep(out.packets).every((s) => s >= 0 && s < 90000)).toBe(true);
+    const ids = out.packets.map((p) => parseVp8Descriptor(p.payload).pictureId!);
+    const pictures = [...new Set(ids)];
+    expect(pictures.slice(1).map((id, i) => (id - pictures[i] + 0x8000) & 0x7fff)).toEqual([
+      1, 1, 1, 1,
+    ]);
   });
 });

@@ -1,6 +1,7 @@
 import type { Codec } from './engine';
 import type { Feed, FeedFrame, FeedListener } from './feed';
 import { randomUint32 } from './feed';
+import { LayeredVideo, type LayerMedia } from './layers';
 import { LiveTrack, type LiveListener, type LivePacket } from './live';
 import { parseVp8Descriptor, VP8_DESCRIPTOR_LENGTH, writeVp8Descriptor } from './vp8';
 
@@ -30,8 +31,8 @@ export interface RtpOutput {
 
 const NO_HEAD = new Uint8Array(0);
 
-/** What a slot shows: a clip's feed or a publisher's track. */
-export type SlotMedia = Feed | LiveTrack;
+/** What a slot shows: a clip's feed or a publisher's track, or a video in layers (one at a time). */
+export type SlotMedia = LayerMedia | LayeredVideo;
 
 /** While a live video slot waits for its first key frame, it asks again this often. */
 const KEY_FRAME_RETRY_MS = 1000;
@@ -58,7 +59,15 @@ const KEY_FRAME_REQUEST_GAP_MS = 250;
  * so the receiver can show a picture right away rather than wait for the next key frame.
  */
 export class Slot implements FeedListener, LiveListener {
-  private attached: SlotMedia | null = null;
+  /** The feed or track forwarded now (one layer of `layered` when that is set). */
+  private attached: LayerMedia | null = null;
+  private layered: LayeredVideo | null = null;
+  /** The layer to move to at its next key frame. */
+  private pending: LayerMedia | null = null;
+  /** The layer a layered video starts on (the viewer's choice sets it). */
+  startLayer = 0;
+  /** Moves from one layer to another. */
+  layerSwitches = 0;
   /** Null while a live slot waits for the packet to start at (a key frame for video). */
   private live: LiveRun | null = null;
   private keyRequestMs = -Infinity;
@@ -83,8 +92,28 @@ export class Slot implements FeedListener, LiveListener {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
+  /** What was attached: the layered video itself for one in layers. */
   get feed(): SlotMedia | null {
-    return this.attached;
+    return this.layered ?? this.attached;
+  }
+
+  /** The layered video attached, if any. */
+  get layeredVideo(): LayeredVideo | null {
+    return this.layered;
+  }
+
+  /** The index of the layer forwarded now, in the layered video's current order. */
+  get layerIndex(): number | null {
+    if (!this.layered || !this.attached) return null;
+    const index = this.layered.indexOf(this.attached);
+    return index < 0 ? null : index;
+  }
+
+  /** The index of the layer waited for, if any. */
+  get pendingIndex(): number | null {
+    if (!this.layered || !this.pending) return null;
+    const index = this.layered.indexOf(this.pending);
+    return index < 0 ? null : index;
   }
 
   /** True when the slot was negotiated for the codec. */
@@ -95,8 +124,20 @@ export class Slot implements FeedListener, LiveListener {
   attach(media: SlotMedia): void {
     if (media.kind !== this.kind)
       throw new Error(`a ${media.kind} feed can't go to a ${this.kind} slot`);
-    if (this.attached === media) return;
+    if (media instanceof LayeredVideo) {
+      if (this.layered === media) return;
+      this.detach();
+      this.layered = media;
+      const layers = media.layers;
+      this.attachLayer(layers[Math.max(0, Math.min(this.startLayer, layers.length - 1))].media);
+      return;
+    }
+    if (this.attached === media && !this.layered) return;
     this.detach();
+    this.attachLayer(media);
+  }
+
+  private attachLayer(media: LayerMedia): void {
     this.attached = media;
     this.restartPending = true;
     if (media instanceof LiveTrack) {
@@ -128,9 +169,56 @@ export class Slot implements FeedListener, LiveListener {
   }
 
   detach(): void {
+    this.dropPending();
     this.attached?.removeListener(this);
     this.attached = null;
+    this.layered = null;
     this.live = null;
+  }
+
+  private dropPending(): void {
+    if (this.pending && this.pending !== this.attached) this.pending.removeListener(this);
+    this.pending = null;
+  }
+
+  /**
+   * Moves a layered video to another layer. Down to a clip's layer happens at once, from that
+   * layer's last key frame (the link can't carry the one shown). Anything else happens at the
+   * next key frame of the new layer, asked for from a publisher (PLI); until then the layer shown
+   * goes on, so the picture never breaks.
+   */
+  setLayer(index: number): void {
+    const layered = this.layered;
+    const current = this.attached;
+    if (!layered || !current) return;
+    const layers = layered.layers;
+    const target = layers[Math.max(0, Math.min(index, layers.length - 1))].media;
+    if (target === current) {
+      this.dropPending();
+      return;
+    }
+    if (target === this.pending) return;
+    const down = index < layered.indexOf(current);
+    this.dropPending();
+    if (down && !(target instanceof LiveTrack)) {
+      this.switchTo(target);
+      this.restartPending = true;
+      this.startNow();
+      return;
+    }
+    this.pending = target;
+    target.addListener(this);
+    if (target instanceof LiveTrack) this.askForKeyFrame(target);
+  }
+
+  /** The layer forwarded from now on is `media` (the slot's numbering runs on). */
+  private switchTo(media: LayerMedia): void {
+    this.dropPending();
+    this.attached?.removeListener(this);
+    this.attached = media;
+    media.addListener(this);
+    this.live = null;
+    this.layerSwitches++;
   }
 
   /**
@@ -151,6 +239,15 @@ export class Slot implements FeedListener, LiveListener {
   }
 
   onPacket(track: LiveTrack, packet: LivePacket): void {
+    if (track === this.pending) {
+      // The layer to move to: from the first packet of its next key frame.
+      if (!packet.keyFrameStart) {
+        if (this.now() - this.keyRequestMs >= KEY_FRAME_RETRY_MS) this.askForKeyFrame(track);
+        return;
+      }
+      if (!this.output.canSend()) return;
+      this.switchTo(track);
+    }
     if (track !== this.attached || !this.output.canSend()) return;
     const payloadType = this.output.payloadType(packet.codec);
     if (payloadType === undefined) return;
@@ -245,6 +342,13 @@ export class Slot implements FeedListener, LiveListener {
   }
 
   onFrame(feed: Feed, frame: FeedFrame): void {
+    if (feed === this.pending) {
+      // The layer to move to: its key frames fall on the same frames as every other layer's.
+      if (!frame.keyFrame || !this.output.canSend()) return;
+      this.switchTo(feed);
+      this.restart(feed, frame);
+      return;
+    }
     if (feed !== this.attached || !this.output.canSend()) return;
     if (this.restartQueued && this.now() - this.lastKeyRestartMs >= KEY_FRAME_REQUEST_GAP_MS) {
       this.restartQueued = false;

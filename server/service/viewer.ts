@@ -39,6 +39,9 @@ export interface ViewerInfo {
     projected: boolean;
     sourceId?: SourceId;
     packetsSent: number;
+    /** A video in layers: the one the slot shows, and how often it moved. */
+    layer?: string;
+    layerSwitches?: number;
   }[];
 }
 
@@ -328,6 +331,10 @@ export class ViewerSession implements StreamMember {
           projected: source !== undefined,
           ...(source && { sourceId: source.sourceId }),
           packetsSent: slot.packetsSent,
+          ...(slot.layer !== undefined && {
+            layer: slot.layer,
+            layerSwitches: slot.layerSwitches ?? 0,
+          }),
         };
       }),
     };

@@ -3,6 +3,7 @@
 // Media never passes through this process except the demo clips, which it publishes into the
 // origin as an ordinary VideoRoom publisher.
 import type {
+  LayerInfo,
   ClipSourceSpec,
   EngineSource,
   EngineViewer,
@@ -278,7 +279,8 @@ class JanusClipSource extends ClipSource {
     const room = await this.plane.originRoom(stream);
     if (this.closed) return;
     const handle = await this.plane.origin.client.attachVideoRoom();
-    const publisher = new ClipPublisher(this.feeds(), this.plane.options.iceAddresses);
+    // One video layer into Janus, the lowest, as the clips were before they had layers.
+    const publisher = new ClipPublisher(this.singleFeeds(), this.plane.options.iceAddresses);
     this.handle = handle;
     this.publisher = publisher;
     const reply = await handle.request(
@@ -295,6 +297,11 @@ class JanusClipSource extends ClipSource {
     if (!reply.jsep) throw new Error('Janus sent no answer to the publisher');
     await publisher.answer(reply.jsep.sdp);
     if (this.closed) await this.close();
+  }
+
+  /** Janus carries the one layer published into it. */
+  override layers(): LayerInfo[] {
+    return [];
   }
 
   requestKeyFrame(): void {

@@ -25,6 +25,7 @@ import {
   type Ingest,
   type LayerInfo,
 } from '../engine';
+import { LayeredVideo } from '../layers';
 import { LiveTrack } from '../live';
 import { acceptBundleOnly, carriedCodec, keepCarriedCodecs, mediaSections } from './offer';
 import { answerOffer, errorText, servicePeer, type PeerCounter } from './peer';
@@ -68,82 +69,61 @@ export function checkPublishOffer(sdp: string): void {
 }
 
 /**
- * The video of a simulcast publisher: the layers (by rid) arrive as tracks of their own, and
- * the one with the most bits is forwarded. A change of layer waits for a key frame of the new
- * one and then restarts the slots on it, so viewers never see a broken picture.
+ * The video of a simulcast publisher: the layers (by rid) arrive as tracks of their own and are
+ * measured once a second; each viewer slot picks the layer it shows (see ../layerChoice).
  */
 class SimulcastVideo {
-  readonly layers = new Map<string, LiveTrack>();
-  private forwarded: string | null = null;
-  private pending: string | null = null;
-  private lastBytes = new Map<string, number>();
-  private bitrates = new Map<string, number>();
-  private lastChoiceMs = performance.now();
+  readonly video: LayeredVideo<LiveTrack>;
+  private readonly lastBytes = new Map<LiveTrack, number>();
+  private lastMeasureMs = performance.now();
 
   constructor(
-    readonly track: LiveTrack,
+    layers: { rid: string; track: LiveTrack }[],
     private readonly changed: () => void,
-  ) {}
-
-  add(rid: string, layer: LiveTrack): void {
-    this.layers.set(rid, layer);
-    layer.addListener({
-      onPacket: (_from, packet) => {
-        if (rid === this.pending && packet.keyFrameStart) {
-          this.forwarded = rid;
-          this.pending = null;
-          this.track.restart();
-          this.changed();
-        }
-        if (rid === this.forwarded) this.track.forward(packet);
-      },
-    });
+  ) {
+    this.video = new LayeredVideo(
+      layers.map(({ rid, track }) => ({
+        info: { rid, width: 0, height: 0, bitrate: 0 },
+        media: track,
+      })),
+    );
   }
 
-  /** Measures each layer and moves to the best one when it changed. */
-  choose(now: number): void {
-    const seconds = (now - this.lastChoiceMs) / 1000;
+  /** Measures each layer; tells when one started or stopped, or their order changed. */
+  measure(now: number): void {
+    const seconds = (now - this.lastMeasureMs) / 1000;
     if (seconds <= 0) return;
-    this.lastChoiceMs = now;
-    let best: string | null = null;
+    this.lastMeasureMs = now;
     let changed = false;
-    for (const [rid, layer] of this.layers) {
-      const bytes = layer.bytesReceived - (this.lastBytes.get(rid) ?? 0);
-      this.lastBytes.set(rid, layer.bytesReceived);
+    for (const { info, media } of this.video.layers) {
+      const bytes = media.bytesReceived - (this.lastBytes.get(media) ?? 0);
+      this.lastBytes.set(media, media.bytesReceived);
       const bitrate = Math.round((bytes * 8) / seconds);
-      if ((this.bitrates.get(rid) ?? 0) > 0 !== bitrate > 0) changed = true;
-      this.bitrates.set(rid, bitrate);
-      if (bitrate > 0 && (best === null || bitrate > this.bitrates.get(best)!)) best = rid;
+      if (info.bitrate > 0 !== bitrate > 0) changed = true;
+      info.bitrate = bitrate;
+      if (media.width !== info.width || media.height !== info.height) changed = true;
+      info.width = media.width;
+      info.height = media.height;
     }
-    if (best !== null && best !== this.forwarded && best !== this.pending) {
-      const current = this.forwarded === null ? 0 : (this.bitrates.get(this.forwarded) ?? 0);
-      // Move up only for a clearly better layer; move at once when the current one stopped.
-      if (current === 0 || this.bitrates.get(best)! > current * 1.5) {
-        this.pending = best;
-        this.layers.get(best)!.requestKeyFrame();
-      }
-    }
+    const order = this.video.layers.map((l) => l.media);
+    this.video.reorder();
+    if (this.video.layers.some((l, i) => l.media !== order[i])) changed = true;
     if (changed) this.changed();
   }
 
   requestKeyFrame(): void {
-    const rid = this.pending ?? this.forwarded;
-    if (rid) this.layers.get(rid)?.requestKeyFrame();
+    for (const { media } of this.video.layers) media.requestKeyFrame();
   }
 
   info(): LayerInfo[] {
-    return [...this.layers.keys()].map((id) => ({
-      id,
-      bitrate: this.bitrates.get(id) ?? 0,
-      forwarded: id === this.forwarded,
-    }));
+    return this.video.info();
   }
 }
 
 /** A publisher's source: the tracks of its peer connection, until it goes or is closed. */
 export class LiveSource implements EngineSource {
   audio: LiveTrack | null = null;
-  video: LiveTrack | null = null;
+  video: LiveTrack | LayeredVideo<LiveTrack> | null = null;
   private simulcast: SimulcastVideo | null = null;
   private endedListener: (() => void) | null = null;
   private layersListener: (() => void) | null = null;
@@ -195,15 +175,11 @@ export class LiveSource implements EngineSource {
       else this.video = live;
       return;
     }
-    // The forwarded track of a simulcast publisher takes its packets from the chosen layer.
-    const forwarded = new LiveTrack('video', codec, primary.clockRate, () =>
-      this.simulcast?.requestKeyFrame(),
+    this.simulcast = new SimulcastVideo(
+      tracks.filter((t) => t.rid).map((t) => ({ rid: t.rid!, track: makeTrack(t) })),
+      () => this.layersListener?.(),
     );
-    this.simulcast = new SimulcastVideo(forwarded, () => this.layersListener?.());
-    for (const track of tracks) {
-      if (track.rid) this.simulcast.add(track.rid, makeTrack(track));
-    }
-    this.video = forwarded;
+    this.video = this.simulcast.video;
   }
 
   private feed(track: MediaStreamTrack, live: LiveTrack, codecs: Map<number, Codec>): void {
@@ -215,10 +191,13 @@ export class LiveSource implements EngineSource {
 
   private check(): void {
     const now = performance.now();
-    this.simulcast?.choose(now);
-    const tracks = [this.audio, this.video, ...(this.simulcast?.layers.values() ?? [])].filter(
-      (t): t is LiveTrack => t !== null,
-    );
+    this.simulcast?.measure(now);
+    const tracks = [
+      this.audio,
+      ...(this.video instanceof LayeredVideo
+        ? this.video.layers.map((l) => l.media)
+        : [this.video]),
+    ].filter((t): t is LiveTrack => t !== null);
     const last = Math.max(0, ...tracks.map((t) => t.lastPacketMs));
     const silentFor = now - (last || this.createdMs);
     if (silentFor > (last ? SILENCE_LIMIT_MS : 2 * SILENCE_LIMIT_MS)) this.end();
@@ -229,7 +208,8 @@ export class LiveSource implements EngineSource {
   }
 
   requestKeyFrame(): void {
-    this.video?.requestKeyFrame();
+    if (this.simulcast) this.simulcast.requestKeyFrame();
+    else if (this.video instanceof LiveTrack) this.video.requestKeyFrame();
   }
 
   onEnded(listener: () => void): void {

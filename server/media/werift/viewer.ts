@@ -6,6 +6,7 @@ import {
   // Aliased: these are plain factories, not React hooks.
   useH264 as h264Codec,
   useOPUS as opusCodec,
+  useAbsSendTime as absSendTimeExtension,
   useSdesMid as sdesMidExtension,
   useVP8 as vp8Codec,
   type RTCPeerConnection,
@@ -24,6 +25,8 @@ import {
 import { DirectSendPath } from '../directSend';
 import { nativeSend, type SrtpSendAddon } from '../nativeSend';
 import { Feed } from '../feed';
+import { LayerControl } from '../layerControl';
+import { LayeredVideo } from '../layers';
 import { LiveTrack } from '../live';
 import { Slot } from '../slot';
 import { keepCarriedCodecs } from './offer';
@@ -33,6 +36,13 @@ const MAX_SLOTS = 256;
 const OPUS_PAYLOAD_TYPE = 111;
 /** RTCP payload-specific feedback type of a Full Intra Request (RFC 5104). */
 const FIR_FORMAT = 4;
+/** RTCP payload-specific feedback type of REMB (draft-alvestrand-rmcat-remb). */
+const REMB_FORMAT = 15;
+/** How often the layers are chosen again when no estimate comes (a probe ends on time). */
+const CHOICE_PERIOD_MS = 1_000;
+
+/** false turns the per-viewer layer choice off: every slot shows the top layer. */
+export const layerChoiceEnabled = () => process.env.ORVELLO_LAYER_CHOICE !== '0';
 
 const redCodec = () =>
   new RTCRtpCodecParameters({
@@ -60,6 +70,8 @@ export class WeriftViewer implements EngineViewer {
   private closedListener: (() => void) | null = null;
   private readonly watched = new WeakSet<object>();
   private closed = false;
+  readonly layers: LayerControl;
+  private choiceTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly iceAddresses: string[],
@@ -68,7 +80,13 @@ export class WeriftViewer implements EngineViewer {
     private readonly onState: (state: string) => void = () => undefined,
     /** The native send path for the slots, or null for the JavaScript one. */
     private readonly sendAddon: SrtpSendAddon | null = nativeSend(),
-  ) {}
+    layerChoice = layerChoiceEnabled(),
+  ) {
+    this.layers = new LayerControl(
+      () => [...this.entries.values()].map((e) => e.slot),
+      layerChoice,
+    );
+  }
 
   get connectionState(): string {
     return this.pc?.connectionState ?? 'none';
@@ -87,9 +105,16 @@ export class WeriftViewer implements EngineViewer {
         audio: [redCodec(), opusCodec({ payloadType: OPUS_PAYLOAD_TYPE })],
         video: [vp8Codec(), h264Codec()],
       },
-      headerExtensions: { audio: [sdesMidExtension()], video: [sdesMidExtension()] },
+      // abs-send-time on video: the receiver's estimate of its downlink (REMB, which VP8 and
+      // H.264 are negotiated with) is made from it, and the layer choice from that.
+      headerExtensions: {
+        audio: [sdesMidExtension()],
+        video: [sdesMidExtension(), absSendTimeExtension()],
+      },
     });
     this.peers.open++;
+    this.choiceTimer = setInterval(() => this.layers.update(), CHOICE_PERIOD_MS);
+    this.choiceTimer.unref();
     pc.connectionStateChange.subscribe((state) => {
       this.onState(state);
       // Media can flow from here on: start the slots that wait, without waiting for a frame.
@@ -153,7 +178,12 @@ export class WeriftViewer implements EngineViewer {
       const feedback = (packet as RtcpPayloadSpecificFeedback).feedback as {
         count: number;
         fir?: { ssrc: number; sequenceNumber: number }[];
+        bitrate?: bigint;
       };
+      if (feedback.count === REMB_FORMAT && typeof feedback.bitrate === 'bigint') {
+        this.layers.onEstimate(Number(feedback.bitrate));
+        return;
+      }
       if (feedback.count !== FIR_FORMAT) return;
       for (const { ssrc, sequenceNumber } of feedback.fir ?? [])
         this.fullIntraRequest(ssrc, sequenceNumber);
@@ -199,6 +229,7 @@ export class WeriftViewer implements EngineViewer {
     if (!entry) throw new EngineError('unsupported', `Unknown mid ${JSON.stringify(mid)}`);
     if (!media) {
       entry.slot.detach();
+      this.layers.update();
       return;
     }
     if (media.kind !== entry.slot.kind)
@@ -206,7 +237,11 @@ export class WeriftViewer implements EngineViewer {
         'unsupported',
         `mid ${JSON.stringify(mid)} is not a ${media.kind} slot`,
       );
-    if (!(media instanceof Feed) && !(media instanceof LiveTrack))
+    if (
+      !(media instanceof Feed) &&
+      !(media instanceof LiveTrack) &&
+      !(media instanceof LayeredVideo)
+    )
       throw new EngineError('unsupported', 'Not a media of this engine');
     if (!entry.slot.carries(media.codec)) {
       throw new EngineError(
@@ -215,6 +250,7 @@ export class WeriftViewer implements EngineViewer {
       );
     }
     entry.slot.attach(media);
+    this.layers.update();
   }
 
   /** Ends the peer connection and its slots; a later offer starts a new one. */
@@ -222,6 +258,8 @@ export class WeriftViewer implements EngineViewer {
     const pc = this.pc;
     if (!pc) return;
     this.pc = null;
+    if (this.choiceTimer) clearInterval(this.choiceTimer);
+    this.choiceTimer = null;
     for (const { slot, output } of this.entries.values()) {
       slot.detach();
       output.close();
@@ -238,5 +276,11 @@ export class WeriftViewer implements EngineViewer {
 }
 
 function stateOf(slot: Slot): SlotState {
-  return { mid: slot.mid, kind: slot.kind, packetsSent: slot.packetsSent };
+  const state: SlotState = { mid: slot.mid, kind: slot.kind, packetsSent: slot.packetsSent };
+  const layer = slot.layerIndex;
+  if (layer !== null) {
+    state.layer = slot.layeredVideo!.layers[layer].info.rid;
+    state.layerSwitches = slot.layerSwitches;
+  }
+  return state;
 }

@@ -18,6 +18,7 @@ import {
   type SourceMedia,
 } from '../engine';
 import { Feed, FeedClock, type FeedFrame, type FeedListener } from '../feed';
+import { LayeredVideo } from '../layers';
 import type { LiveListener, LivePacket, LiveTrack } from '../live';
 import { ClipSource } from '../werift/clipSource';
 import { ingest } from '../werift/ingest';
@@ -128,8 +129,8 @@ class MediaWorker {
         return;
       case 'stats':
         this.peers = message.peers;
-        for (const [viewer, mid, packetsSent] of message.slots)
-          this.viewers.get(viewer)?.counted(mid, packetsSent);
+        for (const [viewer, mid, packetsSent, layer, switches] of message.slots)
+          this.viewers.get(viewer)?.counted(mid, packetsSent, layer, switches);
         return;
     }
   }
@@ -305,9 +306,17 @@ class WorkerViewer implements EngineViewer {
     this.state = state;
   }
 
-  counted(mid: string, packetsSent: number): void {
+  counted(mid: string, packetsSent: number, layer: string | null, switches: number): void {
     const state = this.slotStates.get(mid);
-    if (state) state.packetsSent = packetsSent;
+    if (!state) return;
+    state.packetsSent = packetsSent;
+    if (layer === null) {
+      delete state.layer;
+      delete state.layerSwitches;
+    } else {
+      state.layer = layer;
+      state.layerSwitches = switches;
+    }
   }
 
   /** The worker closed the peer connection by itself: its slots are gone with it. */
@@ -416,28 +425,46 @@ export class WorkerEngine implements MediaEngine {
 
   clipSource(spec: ClipSourceSpec): EngineSource {
     const relays: { feed: Feed; relay: FeedRelay }[] = [];
+    const ids: number[] = [];
     const source = new RelayedClipSource(spec, this.clock, () => {
-      for (const { feed, relay } of relays) {
-        feed.removeListener(relay);
-        for (const worker of this.workers) worker.post({ type: 'feedEnd', feed: relay.id });
-      }
+      for (const { feed, relay } of relays) feed.removeListener(relay);
+      for (const id of ids)
+        for (const worker of this.workers) worker.post({ type: 'feedEnd', feed: id });
     });
-    for (const feed of [source.audio, source.video]) {
-      if (!feed) continue;
+    const relayFeed = (feed: Feed) => {
       const relay = new FeedRelay(this.nextFeed++, this.workers);
       for (const worker of this.workers)
         worker.post({ type: 'feed', feed: relay.id, kind: feed.kind, clockRate: feed.clockRate });
       feed.addListener(relay);
       this.feedIds.set(feed, relay.id);
       relays.push({ feed, relay });
+      ids.push(relay.id);
+      return relay.id;
+    };
+    if (source.audio) relayFeed(source.audio);
+    if (source.video) {
+      for (const { media } of source.video.layers) relayFeed(media);
+      ids.push(this.relayLayers(source.video));
     }
     return source;
+  }
+
+  /** Tells every worker of a layered video (its layers already relayed); its id there. */
+  private relayLayers(video: LayeredVideo, id = this.nextFeed++): number {
+    const layers = video.layers.map(({ info, media }) => ({
+      feed: this.feedIds.get(media)!,
+      info: { ...info },
+    }));
+    for (const worker of this.workers) worker.post({ type: 'layered', feed: id, layers });
+    this.feedIds.set(video, id);
+    return id;
   }
 
   /** The publisher's peer connection stays in this thread; its tracks are relayed. */
   async ingest(offerSdp: string): Promise<Ingest> {
     const { answer, source } = await ingest(offerSdp, this.iceAddresses, this.publisherPeers);
     const relays: { track: LiveTrack; relay: TrackRelay }[] = [];
+    const ended: (() => void)[] = [];
     let released = false;
     const relayed = new RelayedLiveSource(source, () => {
       if (released) return;
@@ -447,8 +474,11 @@ export class WorkerEngine implements MediaEngine {
         this.tracks.delete(relay.id);
         for (const worker of this.workers) worker.post({ type: 'feedEnd', feed: relay.id });
       }
+      for (const end of ended) end();
     });
-    for (const media of [source.audio, source.video]) {
+    const video = source.video;
+    const layers = video instanceof LayeredVideo ? video.layers.map((l) => l.media) : [video];
+    for (const media of [source.audio, ...layers]) {
       if (!media) continue;
       const track = media as LiveTrack;
       const relay = new TrackRelay(this.nextFeed++, this.workers);
@@ -465,6 +495,16 @@ export class WorkerEngine implements MediaEngine {
       this.tracks.set(relay.id, track);
       this.feedIds.set(track, relay.id);
       relays.push({ track, relay });
+    }
+    if (video instanceof LayeredVideo) {
+      // The workers' copy follows the layers' measures (once a second, as the source makes them).
+      const id = this.relayLayers(video);
+      const timer = setInterval(() => this.relayLayers(video, id), 1_000);
+      timer.unref();
+      ended.push(() => {
+        clearInterval(timer);
+        for (const worker of this.workers) worker.post({ type: 'feedEnd', feed: id });
+      });
     }
     return { answer, source: relayed };
   }

@@ -2,6 +2,14 @@
 // sources' feeds and every decision; a worker holds viewers' peer connections and slots, and
 // mirrors every feed from the frames it is sent.
 import type { Codec, EngineErrorKind, MediaKind, SlotState } from '../engine';
+import type { VideoLayer } from '../layers';
+
+/** A layered video's layers, lowest first: the feed or track of each and what it is. */
+export interface LayersMessage {
+  type: 'layered';
+  feed: number;
+  layers: { feed: number; info: VideoLayer }[];
+}
 
 /** A frame of a feed, its chunks packed into one transferred buffer. */
 export interface FrameMessage {
@@ -35,6 +43,7 @@ export type ToWorker =
   | { type: 'track'; track: number; kind: MediaKind; codec: Codec; clockRate: number }
   | PacketMessage
   | { type: 'trackRestart'; track: number }
+  | LayersMessage
   | { type: 'feedEnd'; feed: number }
   | { type: 'viewer'; viewer: number }
   | { type: 'answer'; viewer: number; request: number; sdp: string }
@@ -64,4 +73,14 @@ export type FromWorker =
   /** A slot asks a live track's publisher for a key frame. */
   | { type: 'keyFrame'; track: number }
   /** Sent a few times a second: packets sent per slot of every viewer, open peer connections. */
-  | { type: 'stats'; peers: number; slots: [viewer: number, mid: string, packetsSent: number][] };
+  | {
+      type: 'stats';
+      peers: number;
+      slots: [
+        viewer: number,
+        mid: string,
+        packetsSent: number,
+        layer: string | null,
+        layerSwitches: number,
+      ][];
+    };

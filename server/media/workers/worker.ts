@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { EngineError, type Codec, type SourceMedia } from '../engine';
 import { Feed } from '../feed';
+import { LayeredVideo, type LayerMedia } from '../layers';
 import { LiveTrack } from '../live';
 import { nativeSend } from '../nativeSend';
 import { PeerCounter } from '../werift/peer';
@@ -23,6 +24,7 @@ const peers = new PeerCounter();
 /** Mirrors of the service thread's feeds and live tracks, by id. */
 const feeds = new Map<number, Feed>();
 const tracks = new Map<number, LiveTrack>();
+const layered = new Map<number, LayeredVideo>();
 const CODECS: Codec[] = ['VP8', 'H264', 'opus'];
 const viewers = new Map<number, WeriftViewer>();
 
@@ -116,9 +118,23 @@ function handle(message: ToWorker): void {
     case 'trackRestart':
       tracks.get(message.track)?.restart();
       return;
+    case 'layered': {
+      // Sent again whenever the layers' order, sizes or bitrates change: the same object is
+      // updated, so the slots that show it stay attached.
+      const entries = message.layers.flatMap(({ feed, info }) => {
+        const media: LayerMedia | undefined = feeds.get(feed) ?? tracks.get(feed);
+        return media ? [{ info, media }] : [];
+      });
+      if (!entries.length) return;
+      const known = layered.get(message.feed);
+      if (known) known.replace(entries);
+      else layered.set(message.feed, new LayeredVideo(entries));
+      return;
+    }
     case 'feedEnd':
       feeds.delete(message.feed);
       tracks.delete(message.feed);
+      layered.delete(message.feed);
       return;
     case 'viewer': {
       const id = message.viewer;
@@ -138,7 +154,9 @@ function handle(message: ToWorker): void {
     case 'project': {
       const viewer = viewers.get(message.viewer);
       const media: SourceMedia | undefined =
-        message.feed === null ? undefined : (feeds.get(message.feed) ?? tracks.get(message.feed));
+        message.feed === null
+          ? undefined
+          : (feeds.get(message.feed) ?? tracks.get(message.feed) ?? layered.get(message.feed));
       // Checked by the service thread already; a media gone meanwhile stops the slot.
       try {
         viewer?.project(message.mid, media ?? null);
@@ -162,8 +180,9 @@ function handle(message: ToWorker): void {
 port.on('message', handle);
 
 setInterval(() => {
-  const slots: [number, string, number][] = [];
+  const slots: [number, string, number, string | null, number][] = [];
   for (const [id, viewer] of viewers)
-    for (const slot of viewer.slots()) slots.push([id, slot.mid, slot.packetsSent]);
+    for (const slot of viewer.slots())
+      slots.push([id, slot.mid, slot.packetsSent, slot.layer ?? null, slot.layerSwitches ?? 0]);
   post({ type: 'stats', peers: peers.open, slots });
 }, STATS_PERIOD_MS);

@@ -1,0 +1,121 @@
+// One viewer's layer choice: its downlink estimate (the receiver's REMB), the size each of its
+// video slots is drawn at, and the slots moved to the layers ../layerChoice picks. The estimate
+// of a receiver can only grow about half again above what it is sent, so a viewer sent a low
+// layer would never earn a higher one: now and then the control tries one step up (a probe) and
+// keeps it when the estimate follows, or steps back at once when it falls, trying again later
+// and less often after each failure.
+import { chooseLayers, HEADROOM, type SlotDemand } from './layerChoice';
+import type { Slot } from './slot';
+
+/** Room kept for one audio slot's Opus (with RED): audio always goes first. */
+const AUDIO_RESERVE = 64_000;
+/** How long a probe holds the step up while the receiver's estimate catches up. */
+const PROBE_MS = 3_000;
+/** The first probe after a viewer starts, and the wait after a probe that worked. */
+const PROBE_FIRST_MS = 2_000;
+/** Waits after failed probes: doubled each time up to the last. */
+const PROBE_BACKOFF_MS = [8_000, 16_000, 32_000, 60_000];
+/** A probe fails as soon as the estimate falls this far below where it started. */
+const PROBE_ABORT = 0.9;
+/** Factors a probe may lend the estimate: the smallest that moves a slot up is used. */
+const PROBE_FACTORS = [1.5, 2, 3, 4];
+
+export interface SlotSize {
+  width: number;
+  height: number;
+}
+
+export class LayerControl {
+  /** The receiver's latest estimate of its downlink, bits per second. */
+  estimate: number | null = null;
+  /** Layer moves of all slots. */
+  private probe: { until: number; start: number; lent: number } | null = null;
+  private nextProbeMs: number;
+  private failures = 0;
+  private readonly sizes = new Map<string, SlotSize>();
+
+  constructor(
+    private readonly slots: () => Iterable<Slot>,
+    /** false: every slot shows the top layer (the choice switched off, to compare). */
+    readonly enabled = true,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.nextProbeMs = now() + PROBE_FIRST_MS;
+  }
+
+  /** An estimate from the receiver (REMB), in bits per second. */
+  onEstimate(bitsPerSecond: number): void {
+    if (!Number.isFinite(bitsPerSecond) || bitsPerSecond <= 0) return;
+    this.estimate = bitsPerSecond;
+    this.update();
+  }
+
+  /** The size a slot's video is drawn at (device pixels; 0×0 for one not seen), or null. */
+  setSize(mid: string, size: SlotSize | null): void {
+    if (size) this.sizes.set(mid, size);
+    else this.sizes.delete(mid);
+    this.update();
+  }
+
+  /** Chooses again and moves the slots (called on every estimate, projection and size). */
+  update(): void {
+    const slots = [...this.slots()].filter((s) => s.kind === 'video' && s.layeredVideo);
+    if (!slots.length) return;
+    if (!this.enabled) {
+      for (const slot of slots) slot.setLayer(slot.layeredVideo!.layers.length - 1);
+      return;
+    }
+    const audio = [...this.slots()].filter((s) => s.kind === 'audio' && s.feed).length;
+    const reserved = audio * AUDIO_RESERVE;
+    const demands: SlotDemand[] = slots.map((slot) => ({
+      layers: slot.layeredVideo!.layers.map((l) => l.info),
+      current: slot.pendingIndex ?? slot.layerIndex,
+      tile: this.sizes.get(slot.mid) ?? null,
+    }));
+    let choice = chooseLayers(this.estimate, demands, reserved);
+    const lent = this.probeEstimate(demands, choice, reserved);
+    if (lent !== null) choice = chooseLayers(lent, demands, reserved);
+    slots.forEach((slot, i) => slot.setLayer(choice[i]));
+  }
+
+  /** The estimate a probe lends now, or null when no probe runs. */
+  private probeEstimate(demands: SlotDemand[], choice: number[], reserved: number): number | null {
+    const estimate = this.estimate;
+    if (estimate === null) return null;
+    const now = this.now();
+    const probe = this.probe;
+    if (probe) {
+      if (estimate < probe.start * PROBE_ABORT) return this.endProbe(false, now);
+      if (now < probe.until) return Math.max(estimate, probe.lent);
+      // Over: it worked when the estimate now carries what was lent (within the headroom).
+      return this.endProbe(estimate >= probe.lent * HEADROOM, now);
+    }
+    if (now < this.nextProbeMs) return null;
+    for (const factor of PROBE_FACTORS) {
+      const lent = estimate * factor;
+      const tried = chooseLayers(lent, demands, reserved);
+      if (tried.some((layer, i) => layer > choice[i])) {
+        this.probe = { until: now + PROBE_MS, start: estimate, lent };
+        return lent;
+      }
+    }
+    return null;
+  }
+
+  private endProbe(worked: boolean, now: number): null {
+    this.probe = null;
+    this.failures = worked ? 0 : this.failures + 1;
+    const wait = worked
+      ? PROBE_FIRST_MS
+      : PROBE_BACKOFF_MS[Math.min(this.failures, PROBE_BACKOFF_MS.length) - 1];
+    this.nextProbeMs = now + wait;
+    return null;
+  }
+
+  /** Moves between layers, all slots together. */
+  switches(): number {
+    let n = 0;
+    for (const slot of this.slots()) n += slot.layerSwitches;
+    return n;
+  }
+}
