@@ -21,7 +21,13 @@ const rowNames = () =>
     .map((icon) => icon.props.testID.replace('playOutline.recentlyPlayed.', ''));
 
 describe('recent streams screen', () => {
-  afterEach(() => setDeviceOverride(null));
+  // The lists render their rows in batches on a timer of their own; with the clock faked, no
+  // batch lands after a test's last act.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    setDeviceOverride(null);
+    jest.useRealTimers();
+  });
 
   it.each([
     [1, ['stream0']],

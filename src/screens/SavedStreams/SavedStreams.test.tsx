@@ -37,7 +37,12 @@ async function askToClear(options: () => NativeStackNavigationOptions) {
   return { title, message, buttons: buttons as AlertButton[] };
 }
 
-beforeEach(() => showAlertMock.mockClear());
+// The lists render their rows in batches on a timer of their own; with the clock faked, no batch
+// lands after a test's last act.
+beforeEach(() => {
+  jest.useFakeTimers();
+  showAlertMock.mockClear();
+});
 afterEach(() => {
   setDeviceOverride(null);
   jest.useRealTimers();
@@ -107,7 +112,6 @@ describe('saved streams screen', () => {
   });
 
   it('playing an entry of "All" makes it the last played', async () => {
-    jest.useFakeTimers();
     const { stack, navigationRef } = await openSavedStreams([stream('alpha'), stream('beta')]);
     await fireEvent.press(screen.getAllByTestId('allPlayed.beta')[0]);
     expect(stack().focused).toBe('MultiView');

@@ -134,8 +134,16 @@ function pageIntoView(index: number) {
 const pressInfo = () => fireEvent.press(screen.getByTestId('infoIconButton'));
 const pressClose = () => fireEvent.press(screen.getByTestId('closeIconButton'));
 
-beforeEach(() => setDeviceOverride({ os: 'android', isTV: false, manufacturer: null }));
-afterEach(() => setDeviceOverride(null));
+// The pager is a list that renders its cells in batches on a timer of its own; with the clock
+// faked, no batch lands after a test's last act.
+beforeEach(() => {
+  jest.useFakeTimers();
+  setDeviceOverride({ os: 'android', isTV: false, manufacturer: null });
+});
+afterEach(() => {
+  setDeviceOverride(null);
+  jest.useRealTimers();
+});
 
 describe('SingleStreamView pager', () => {
   it('has one page per source, each with its video and a LIVE badge', async () => {
