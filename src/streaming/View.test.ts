@@ -772,20 +772,31 @@ describe('reconnection', () => {
     expect(pc.getTransceivers()).toContain(slot);
   });
 
-  it('waits out the grace and then makes a new session where the service makes the offers', async () => {
-    const h = makeView();
-    h.service.makesOffers = true;
-    h.service.live = [MAIN];
-    await h.view.connect({ events: EVENTS });
-    h.tokens.mockImplementation(() => new Promise(() => {}));
-    const pc = FakePeerConnection.instances[0];
-    pc.setConnectionState('disconnected');
-    await jest.advanceTimersByTimeAsync(9999);
-    expect(h.view.isActive()).toBe(true);
-    await jest.advanceTimersByTimeAsync(1);
-    expect(pc.iceRestarts).toBe(0);
-    expect(h.view.isActive()).toBe(false);
-  });
+  it.each([
+    { why: 'answers it', restarts: true, lostAt: null },
+    { why: 'refuses it (a new session at once)', restarts: false, lostAt: 2000 },
+  ])(
+    'where the service makes the offers, asks it for the restart; it $why',
+    async ({ restarts, lostAt }) => {
+      const h = makeView();
+      h.service.makesOffers = true;
+      h.service.restarts = restarts;
+      h.service.live = [MAIN];
+      await h.view.connect({ events: EVENTS });
+      h.tokens.mockImplementation(() => new Promise(() => {}));
+      const pc = FakePeerConnection.instances[0];
+      pc.setConnectionState('connected');
+      pc.setConnectionState('disconnected');
+      await jest.advanceTimersByTimeAsync(1999);
+      expect(h.service.commands('restart')).toHaveLength(0);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(h.service.commands('restart')).toHaveLength(1);
+      expect(h.view.isActive()).toBe(lostAt === null);
+      await jest.advanceTimersByTimeAsync(10000);
+      expect(h.view.isActive()).toBe(lostAt === null);
+      if (restarts) expect(h.service.answers.length).toBeGreaterThan(0);
+    },
+  );
 
   it('gives up a socket that stops answering, and reconnects', async () => {
     const h = await connectedWithSources();

@@ -456,6 +456,11 @@ export class View {
             media.negotiating();
             return slotsReply(await signaling.command('slots', { kinds }), kinds.length);
           },
+          requestRestart: async () => {
+            const { sdp } = await signaling.command('restart', {});
+            if (typeof sdp !== 'string' || !sdp) throw new Error('The service sent no offer');
+            return sdp;
+          },
           answer: async (sdp) => {
             const taken = signaling.command('answer', { sdp });
             this.emitter.emit('negotiation', { sent: 'answer' });

@@ -357,14 +357,18 @@ export class WebRTCPeer {
   /**
    * An ICE restart of `pc` (RFC 8445 §9): an offer with new ICE credentials, after the
    * negotiation under way, the slots and their projections untouched. Resolves once the answer is
-   * applied (the checks then run); false when the service makes this connection's offers, which
-   * it has no call to restart.
+   * applied (the checks then run). Where the service makes the offers it is asked for one with
+   * new credentials, answered in turn with its other offers.
    */
   async restartIce(pc: RTCPeerConnection): Promise<boolean> {
     while (this.negotiating) await this.negotiationRun;
     const connection = this.connection;
     if (connection?.pc !== pc) throw new Error('Connection replaced');
-    if (connection.serviceOffers) return false;
+    if (connection.serviceOffers) {
+      const sdp = await connection.serviceOffers.requestRestart();
+      await this.answerInTurn(connection, sdp);
+      return true;
+    }
     this.negotiating = true;
     let over!: () => void;
     this.negotiationRun = new Promise((resolve) => (over = resolve));

@@ -84,6 +84,7 @@ describe('both ends', () => {
     subscribe: { streamName: 'multiview', streamAccountId: 'tnJhvK', events: ['active'] },
     offer: { sdp: 'v=0\r\n' },
     slots: { kinds: ['video', 'audio'] },
+    restart: {},
     answer: { sdp: 'v=0\r\n' },
     project: { sourceId: null, mapping: [{ media: 'video', mediaId: '0', trackId: 'video' }] },
     unproject: { mediaIds: ['0', '1'] },

@@ -40,6 +40,12 @@ export interface Commands {
   offer: { data: { sdp: string }; response: { sdp: string } };
   /** Asks a service that makes the offers for new slots of these kinds. */
   slots: { data: { kinds: WireMediaKind[] }; response: { sdp: string; mids: string[] } };
+  /**
+   * Asks a service that makes the offers for an ICE restart (RFC 8445 §9): its offer with new ICE
+   * credentials for every m-line it has offered, the slots and projections kept; the viewer
+   * replies with `answer`. A service that can't refuses it, and the viewer subscribes anew.
+   */
+  restart: { data: Record<string, never>; response: { sdp: string } };
   /** The viewer's answer to the service's latest offer. */
   answer: { data: { sdp: string }; response: Record<string, never> };
   /** Puts a source's media onto slots (`sourceId` absent or null: the main source). */

@@ -9,6 +9,8 @@ import type { MediaKind } from './types';
 export interface ServiceOffers {
   /** Asks for new slots of these kinds; yields the service's offer and the new slots' mids, in order. */
   requestSlots(kinds: MediaKind[]): Promise<{ sdp: string; mids: string[] }>;
+  /** Asks for an ICE restart; yields the service's offer with new ICE credentials. */
+  requestRestart(): Promise<string>;
   /** Sends the answer to the service's latest offer. */
   answer(sdp: string): Promise<void>;
 }

@@ -80,6 +80,8 @@ export class FakeService {
   custom: CommandHandler | null = null;
   /** When true it makes the offers, as a media server whose subscribers answer does. */
   makesOffers = false;
+  /** Whether it answers `restart` (where it makes the offers) with an offer of new credentials. */
+  restarts = true;
   /** The m-lines it offered, as "kind:mid", across its connections' current one. */
   offeredLines: string[] = [];
   answers: string[] = [];
@@ -118,6 +120,8 @@ export class FakeService {
         this.offeredLines.push(...mids.map(({ kind, mid }) => `${kind}:${mid}`));
         return { data: { sdp: this.offer(), mids: mids.map((m) => m.mid) } };
       }
+      case 'restart':
+        return this.restarts ? { data: { sdp: this.offer() } } : { error: 'Unknown command "restart"' };
       case 'answer':
         this.answers.push(String(data.sdp));
         return { data: {} };
