@@ -65,8 +65,8 @@ const janus: JanusInstance[] = [];
 // Ports of its own: the Janus journeys may run alongside.
 const JANUS_OPTIONS = {
   name: 'limits',
-  wsPort: 18288,
-  rtpPortRange: '23000-23999',
+  wsPort: 18388,
+  rtpPortRange: '26000-26999',
   iceInterfaces: 'orvnet0',
 };
 
