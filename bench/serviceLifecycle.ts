@@ -1,9 +1,10 @@
 // How long the service takes to come up and to go: from spawning the process to its "listening"
-// line (with a cold and a warm tsx cache, against a bare Node HTTP server as the floor), and from
+// line (through tsx with a cold and a warm cache; compiled ahead to plain JavaScript, file by file
+// with esbuild, and run by node alone; a bare Node HTTP server as the floor), and from
 // SIGTERM to exit with 0, 50 and 200 subscribed signalling viewers (each told with close 1001).
 //   node --import tsx bench/serviceLifecycle.ts [--runs=5]
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -56,7 +57,41 @@ function serviceEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   return { ...process.env, PORT: '0', ORVELLO_DEMO: '1', ORVELLO_STATIC_DIR: tmpdir(), ...extra };
 }
 
+/**
+ * The service compiled ahead, as a build step would: every module to CommonJS beside its own
+ * resources (clips, favicon), under node_modules so its packages resolve. Returns its entry.
+ */
+function compiledAhead(): string {
+  const out = join(ROOT, 'node_modules', '.cache', 'orvello-compiled');
+  rmSync(out, { recursive: true, force: true });
+  const files = execFileSync('git', ['ls-files', 'server/*.ts', 'src/streaming/protocol.ts'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  })
+    .split('\n')
+    .filter((f) => f && !f.endsWith('.test.ts') && !f.includes('/testing/'));
+  execFileSync(
+    join(ROOT, 'node_modules', '.bin', 'esbuild'),
+    [
+      ...files,
+      '--format=cjs',
+      '--platform=node',
+      `--outdir=${out}`,
+      '--outbase=.',
+      '--log-level=warning',
+    ],
+    { cwd: ROOT },
+  );
+  cpSync(join(ROOT, 'server', 'media', 'clips'), join(out, 'server', 'media', 'clips'), {
+    recursive: true,
+  });
+  cpSync(join(ROOT, 'server', 'http', 'favicon.ico'), join(out, 'server', 'http', 'favicon.ico'));
+  return join(out, 'server', 'main.js');
+}
+
 async function startup(): Promise<void> {
+  const compiled = compiledAhead();
+  const plain: number[] = [];
   const floor: number[] = [];
   const cold: number[] = [];
   const warm: number[] = [];
@@ -81,10 +116,15 @@ async function startup(): Promise<void> {
     warm.push(w.ms);
     w.child.kill('SIGTERM');
     await exited(w.child);
+    const p = await startUntilListening([compiled], serviceEnv());
+    plain.push(p.ms);
+    p.child.kill('SIGTERM');
+    await exited(p.child);
   }
   console.log(`start to listening, bare node http server (floor): ${stats(floor)}`);
   console.log(`start to listening, service, cold tsx cache:        ${stats(cold)}`);
   console.log(`start to listening, service, warm tsx cache:        ${stats(warm)}`);
+  console.log(`start to listening, service compiled ahead, node:   ${stats(plain)}`);
 }
 
 async function drain(viewers: number): Promise<void> {
