@@ -12,7 +12,7 @@ import { ensureJanus, startJanus, type JanusInstance } from '../server/media/jan
 import { SignallingClient } from '../server/testing/client';
 import { RtcViewer } from '../server/testing/rtcViewer';
 import { isPlainVp8KeyFrameStart } from '../server/testing/rtpCapture';
-import { Audience, demoPacketRate } from './lib/capacity';
+import { Audience, AUDIENCE_ENV, demoPacketRate } from './lib/capacity';
 import { printTable, quantile } from './lib/figures';
 import { ensureLoopbackNamespace } from './lib/netns';
 
@@ -224,8 +224,7 @@ async function main(): Promise<void> {
       ORVELLO_ENGINE: 'janus',
       ORVELLO_JANUS_URL: janus[0].url,
       ORVELLO_ICE_ADDRESSES: ICE_ADDRESS,
-      ORVELLO_MAX_CONNECTIONS_PER_ADDRESS: '5000',
-      ORVELLO_MAX_CONNECTIONS: '5000',
+      ...AUDIENCE_ENV,
     };
     // Both services translate for the same rooms: the first publishes the demo into the origin,
     // the second only sends its viewers to the edge.

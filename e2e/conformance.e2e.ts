@@ -13,10 +13,10 @@ import type { Page } from 'playwright-core';
 import { openPage, type WatchedPage } from './support/browser';
 import type { ConformanceGlobals } from './support/conformanceEntry';
 import { LIVE, printedPublishToken } from './support/publishing';
+import { startService } from './support/service';
 import { serviceAndBrowser } from './support/suite';
 import { waitFor } from './support/viewing';
 
-const suite = serviceAndBrowser();
 let pageServer: Server;
 let pageOrigin: string;
 let bundle: string;
@@ -32,6 +32,11 @@ before(async () => {
     logLevel: 'silent',
   });
   bundle = result.outputFiles[0].text;
+});
+
+// The page's server starts first: the service lets pages of its origin publish
+// (ORVELLO_ALLOWED_ORIGINS).
+const suite = serviceAndBrowser(async () => {
   // Another origin on loopback: a blank page the clients run in.
   pageServer = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html' });
@@ -39,7 +44,18 @@ before(async () => {
   });
   await new Promise<void>((r) => pageServer.listen(0, '127.0.0.1', r));
   pageOrigin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
+  return startService({ env: { ORVELLO_ALLOWED_ORIGINS: pageOrigin } });
 });
+
+/** A subscriber token from the director, as a standard WHEP player is given one. */
+async function subscriberToken(): Promise<string> {
+  const res = await fetch(`${suite.service.origin}/api/director/subscribe`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ streamName: LIVE.streamName, streamAccountId: LIVE.accountId }),
+  });
+  return ((await res.json()) as { token: string }).token;
+}
 
 after(async () => {
   await new Promise((r) => pageServer.close(r));
@@ -97,20 +113,23 @@ describe('third-party WHIP and WHEP clients', () => {
           ),
         'the source to be published',
       );
-      await player.page.evaluate(async (url) => {
-        const { WHEPClient, videoElement } = (window as unknown as Window).conformance;
-        const { video, frames } = videoElement();
-        const pc = new RTCPeerConnection();
-        pc.addTransceiver('audio', { direction: 'recvonly' });
-        pc.addTransceiver('video', { direction: 'recvonly' });
-        const stream = new MediaStream();
-        pc.ontrack = (event) => {
-          stream.addTrack(event.track);
-          video.srcObject = stream;
-        };
-        await new WHEPClient().view(pc, url);
-        Object.assign(window, { frames });
-      }, whepUrl('whipwhep'));
+      await player.page.evaluate(
+        async ({ url, token }) => {
+          const { WHEPClient, videoElement } = (window as unknown as Window).conformance;
+          const { video, frames } = videoElement();
+          const pc = new RTCPeerConnection();
+          pc.addTransceiver('audio', { direction: 'recvonly' });
+          pc.addTransceiver('video', { direction: 'recvonly' });
+          const stream = new MediaStream();
+          pc.ontrack = (event) => {
+            stream.addTrack(event.track);
+            video.srcObject = stream;
+          };
+          await new WHEPClient().view(pc, url, token);
+          Object.assign(window, { frames });
+        },
+        { url: whepUrl('whipwhep'), token: await subscriberToken() },
+      );
       await framesAdvance(player.page);
       // whip-whep's stop() sends DELETE: the source goes.
       await publisher.page.evaluate(() =>
@@ -135,13 +154,17 @@ describe('third-party WHIP and WHEP clients', () => {
     const player = await clientPage();
     try {
       await publishWithWhipWhep(publisher.page, whipUrl('eyevinn'), token);
-      await player.page.evaluate(async (url) => {
-        const { WebRTCPlayer, videoElement } = (window as unknown as Window).conformance;
-        const { video, frames } = videoElement();
-        const webrtc = new WebRTCPlayer({ video, type: 'whep', iceServers: [] });
-        await webrtc.load(new URL(url));
-        Object.assign(window, { frames });
-      }, whepUrl('eyevinn'));
+      await player.page.evaluate(
+        async ({ url, token }) => {
+          const { WebRTCPlayer, videoElement } = (window as unknown as Window).conformance;
+          const { video, frames } = videoElement();
+          const webrtc = new WebRTCPlayer({ video, type: 'whep', iceServers: [] });
+          // The player sends this as the Authorization header.
+          await webrtc.load(new URL(url), `Bearer ${token}`);
+          Object.assign(window, { frames });
+        },
+        { url: whepUrl('eyevinn'), token: await subscriberToken() },
+      );
       await framesAdvance(player.page);
     } finally {
       await publisher.context.close();
@@ -152,14 +175,17 @@ describe('third-party WHIP and WHEP clients', () => {
   it('answers WHEP for a source that is not published with 404, readable from another origin', async () => {
     const { page, context } = await clientPage();
     try {
-      const reply = await page.evaluate(async (url) => {
-        const res = await fetch(url, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/sdp' },
-          body: 'v=0\r\n',
-        });
-        return { status: res.status, body: await res.text() };
-      }, whepUrl('nobody'));
+      const reply = await page.evaluate(
+        async ({ url, token }) => {
+          const res = await fetch(url, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/sdp', Authorization: `Bearer ${token}` },
+            body: 'v=0\r\n',
+          });
+          return { status: res.status, body: await res.text() };
+        },
+        { url: whepUrl('nobody'), token: await subscriberToken() },
+      );
       assert.equal(reply.status, 404);
       assert.match(reply.body, /Source \\"nobody\\" of this stream is not published/);
     } finally {

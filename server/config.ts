@@ -31,6 +31,16 @@ export interface Limits {
   pingIntervalMs: number;
   maxStreams: number;
   maxSourcesPerStream: number;
+  /** Peer connections (signalling viewers' and WHEP players') of one remote address. */
+  maxPeerConnectionsPerAddress: number;
+  /** New sessions (signalling sockets and WHEP players) of one remote address: a token bucket… */
+  sessionsPerAddressPerSecond: number;
+  /** …holding at most this many. */
+  sessionBurstPerAddress: number;
+  /** WHEP players of one remote address (inside the service's cap of 1000). */
+  maxWhepSessionsPerAddress: number;
+  /** A subscribed socket that has made no peer connection by then is closed. */
+  offerTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -48,6 +58,11 @@ export const DEFAULT_LIMITS: Limits = {
   pingIntervalMs: 10_000,
   maxStreams: 100,
   maxSourcesPerStream: 16,
+  maxPeerConnectionsPerAddress: 50,
+  sessionsPerAddressPerSecond: 10,
+  sessionBurstPerAddress: 40,
+  maxWhepSessionsPerAddress: 20,
+  offerTimeoutMs: 30_000,
 };
 
 /** The environment variable of each limit. */
@@ -66,6 +81,11 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   pingIntervalMs: 'ORVELLO_WS_PING_INTERVAL_MS',
   maxStreams: 'ORVELLO_MAX_STREAMS',
   maxSourcesPerStream: 'ORVELLO_MAX_SOURCES_PER_STREAM',
+  maxPeerConnectionsPerAddress: 'ORVELLO_MAX_PEER_CONNECTIONS_PER_ADDRESS',
+  sessionsPerAddressPerSecond: 'ORVELLO_SESSIONS_PER_ADDRESS_PER_SECOND',
+  sessionBurstPerAddress: 'ORVELLO_SESSION_BURST_PER_ADDRESS',
+  maxWhepSessionsPerAddress: 'ORVELLO_MAX_WHEP_SESSIONS_PER_ADDRESS',
+  offerTimeoutMs: 'ORVELLO_OFFER_TIMEOUT_MS',
 };
 
 /** How long a stop waits, by default, for told viewers to close before it cuts them. */
@@ -95,6 +115,12 @@ export interface ServiceConfig {
   engine: EngineSettings;
   /** How long a stop gives viewers to go once they are told (`ORVELLO_DRAIN_MS`). */
   drainMs: number;
+  /** Origins besides the service's own whose pages may open the signalling socket and publish
+   *  (`ORVELLO_ALLOWED_ORIGINS`). */
+  allowedOrigins: string[];
+  /** Streams ("ACCOUNT/STREAM") a WHEP player may play without a subscriber token
+   *  (`ORVELLO_PUBLIC_STREAMS`; the demo stream by default). */
+  publicStreams: string[];
 }
 
 /** The embedded engine: media in this process, or in its worker threads. */
@@ -264,6 +290,41 @@ function mediaWorkers(value: string | undefined): number {
   return count;
 }
 
+/** ORVELLO_ALLOWED_ORIGINS: comma-separated origins, each exactly as a browser sends it. */
+function originsOf(value: string | undefined): string[] {
+  const origins = (value ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const origin of origins) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      // refused below
+    }
+    if (!parsed || parsed.origin !== origin || !/^https?:$/.test(parsed.protocol))
+      throw new Error(
+        `ORVELLO_ALLOWED_ORIGINS must list origins such as https://app.example:8443 (got ${JSON.stringify(origin)})`,
+      );
+  }
+  return origins;
+}
+
+/** ORVELLO_PUBLIC_STREAMS: comma-separated "ACCOUNT/STREAM" names. */
+function publicStreamsOf(value: string | undefined): string[] {
+  const names = (value ?? 'tnJhvK/multiview')
+    .split(',')
+    .map((n) => n.trim())
+    .filter(Boolean);
+  const bad = names.filter((n) => n.split('/').length !== 2 || n.split('/').some((p) => !p));
+  if (bad.length)
+    throw new Error(
+      `ORVELLO_PUBLIC_STREAMS must list ACCOUNT/STREAM names (got ${JSON.stringify(value)})`,
+    );
+  return names;
+}
+
 /** Reads the settings from the environment and the command line (see server/README.md). */
 export function configFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): ServiceConfig {
   const port = Number(env.PORT ?? 8080);
@@ -300,5 +361,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, argv: string[] = []): Serv
     limits: limitsFromEnv(env),
     engine: engineFromEnv(env, iceAddresses),
     drainMs: millisecondsOf(env, 'ORVELLO_DRAIN_MS', DEFAULT_DRAIN_MS),
+    allowedOrigins: originsOf(env.ORVELLO_ALLOWED_ORIGINS),
+    publicStreams: publicStreamsOf(env.ORVELLO_PUBLIC_STREAMS),
   };
 }

@@ -25,10 +25,14 @@ const DEMO = { streamName: 'multiview', accountId: 'tnJhvK' };
  * packet) keeps well under a core, so that it is not a viewer that falls behind.
  */
 const VIEWERS_PER_FLEET = 20;
-/** Every viewer of the audience comes from 127.0.0.1: more than one address may open by default. */
-const AUDIENCE_ENV = {
+/** Every viewer of the audience comes from 127.0.0.1: more than one address may open (and
+ *  start, and hold peer connections) by default. */
+export const AUDIENCE_ENV = {
   ORVELLO_MAX_CONNECTIONS_PER_ADDRESS: '5000',
   ORVELLO_MAX_CONNECTIONS: '5000',
+  ORVELLO_MAX_PEER_CONNECTIONS_PER_ADDRESS: '5000',
+  ORVELLO_SESSIONS_PER_ADDRESS_PER_SECOND: '5000',
+  ORVELLO_SESSION_BURST_PER_ADDRESS: '5000',
 };
 /** Viewers a fleet connects at once. */
 const JOIN_BATCH = 10;

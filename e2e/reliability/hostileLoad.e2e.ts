@@ -1,10 +1,13 @@
 // The service under hostile load, on loopback inside the suite's own network namespace: each
 // attack runs for a few seconds from a process of its own while a viewer that joined before keeps
-// watching and another one joins in the middle. For each: the service stays up, the joining viewer
-// plays within 1 s, the watching one keeps at least 95 % of its media, the service's memory ends
-// within 20 % of where it started, and the limit that held says so in the log.
+// watching and three more join during it. For each: the service stays up, every joining viewer
+// plays (the median within 1 s), the watching one keeps at least 95 % of its media, the service's
+// memory ends within 20 % of where it started, and the limit that held says so in the log. Each
+// case prints one row: RSS (settled before, peak during, settled after), open files, the joins,
+// and the watcher's media packets a second before and during the attack.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { resolve } from 'node:path';
 import { describe, it } from 'node:test';
@@ -12,6 +15,7 @@ import { describe, it } from 'node:test';
 import WebSocket from 'ws';
 
 import { SignallingClient } from '../../server/testing/client';
+import { localPeer, waitForGathering } from '../../server/media/werift/peer';
 import { RtcViewer } from '../../server/testing/rtcViewer';
 import type { Attack, AttackResult } from '../support/hostileClients';
 import { startService, type Service } from '../support/service';
@@ -65,9 +69,10 @@ function subscribeToken(port: number): Promise<{ wsUrl: string; token: string }>
 interface Watcher {
   client: SignallingClient;
   viewer: RtcViewer;
-  /** Arrival times of audio packets and of the last packets of video frames. */
+  /** Arrival times of audio packets, of the last packets of video frames, and of every packet. */
   audio: number[];
   frames: number[];
+  packets: number[];
   joinMs: number;
 }
 
@@ -82,7 +87,14 @@ async function joinViewer(service: Service, timeoutMs = 10_000): Promise<Watcher
   });
   const client = new SignallingClient(ws);
   const viewer = new RtcViewer(client, false);
-  const watcher: Watcher = { client, viewer, audio: [], frames: [], joinMs: Infinity };
+  const watcher: Watcher = {
+    client,
+    viewer,
+    audio: [],
+    frames: [],
+    packets: [],
+    joinMs: Infinity,
+  };
   try {
     await watch(watcher, started + timeoutMs);
   } catch (err) {
@@ -99,6 +111,7 @@ async function watch(watcher: Watcher, deadline: number): Promise<void> {
   await client.subscribe(DEMO.streamName, DEMO.accountId, ['active']);
   const [audioMid, videoMid] = await viewer.addSlots(['audio', 'video']);
   viewer.onPacket = (mid, packet) => {
+    watcher.packets.push(packet.at);
     if (mid === audioMid) watcher.audio.push(packet.at);
     else if (mid === videoMid && packet.marker) watcher.frames.push(packet.at);
   };
@@ -126,6 +139,47 @@ function kept(watcher: Watcher, t0: number, t1: number): number {
   const seconds = (t1 - t0) / 1000;
   const expected = seconds * (AUDIO_PACKETS_PER_SECOND + VIDEO_FRAMES_PER_SECOND);
   return (within(watcher.audio) + within(watcher.frames)) / expected;
+}
+
+/** Media packets a second that arrived between t0 and t1. */
+function packetRate(watcher: Watcher, t0: number, t1: number): number {
+  return watcher.packets.filter((t) => t >= t0 && t < t1).length / ((t1 - t0) / 1000);
+}
+
+/** A standard player's WHEP POST from the viewers' address: its status and time; let go after. */
+async function playOverWhep(service: Service): Promise<{ status: number; ms: number }> {
+  const pc = localPeer(['127.0.0.1']);
+  pc.addTransceiver('audio', { direction: 'recvonly' });
+  pc.addTransceiver('video', { direction: 'recvonly' });
+  await pc.setLocalDescription(await pc.createOffer());
+  await waitForGathering(pc);
+  const started = performance.now();
+  try {
+    const res = await fetch(`${service.origin}/whep/${DEMO.accountId}/${DEMO.streamName}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/sdp', Connection: 'close' },
+      body: pc.localDescription!.sdp,
+      signal: AbortSignal.timeout(10_000),
+    });
+    await res.text();
+    const ms = performance.now() - started;
+    const location = res.headers.get('location');
+    if (location) await fetch(`${service.origin}${location}`, { method: 'DELETE' }).catch(() => 0);
+    return { status: res.status, ms };
+  } catch {
+    return { status: 0, ms: performance.now() - started };
+  } finally {
+    await pc.close();
+  }
+}
+
+/** Open files of the service process. */
+function openFiles(service: Service): number {
+  try {
+    return readdirSync(`/proc/${service.pid()}/fd`).length;
+  } catch {
+    return NaN;
+  }
 }
 
 /** Runs the attack in its own process; resolves once it has started, and again when done. */
@@ -168,10 +222,17 @@ async function serviceAnswers(service: Service): Promise<boolean> {
 interface Figures {
   up: boolean;
   joinBeforeMs: number;
-  joinDuringMs: number;
+  /** Joins during the attack, in ms (Infinity: it failed). */
+  joinsDuringMs: number[];
   kept: number;
-  /** Media packets (audio packets and video frames) a second the watcher got during the attack. */
-  mediaPerSecond: number;
+  packetsPerSecondBefore: number;
+  packetsPerSecondDuring: number;
+  rssPeakMiB: number;
+  fdsStart: number;
+  fdsPeak: number;
+  fdsEnd: number;
+  /** A standard player's WHEP POST during the attack, when the case asks for one. */
+  whep?: { status: number; ms: number };
   /** Resident set size once full collections no longer lower it, before the attack and after. */
   rssStartMiB: number;
   rssEndMiB: number;
@@ -206,7 +267,8 @@ async function settledMemory(service: Service) {
   return last;
 }
 
-/** One attack against a fresh service: the figures of the viewers and of the service. */
+const JOINS_DURING = 3;
+
 /** The service's UDP sockets (its media plane), as `ss` lists them: local address and port. */
 function mediaSockets(pid: number): [string, number][] {
   const out = spawnSync('ss', ['-uanpH'], { encoding: 'utf8' }).stdout;
@@ -220,10 +282,12 @@ function mediaSockets(pid: number): [string, number][] {
     });
 }
 
+/** One attack against a fresh service: the figures of the viewers and of the service. */
 async function underAttack(
   env: Record<string, string>,
   attackOn: (port: number, token: string, media: [string, number][]) => Attack,
   limits: string[],
+  whepProbe = false,
 ): Promise<Figures> {
   const service = await startService({
     env: { ORVELLO_STATIC_DIR: '/nonexistent', ...env },
@@ -238,21 +302,46 @@ async function underAttack(
     await sleep(1000);
     const start = await settledMemory(service);
     const { token } = await subscribeToken(service.port);
-    const { started, done } = launch(attackOn(service.port, token, mediaSockets(service.pid()!)));
+    const fdsStart = openFiles(service);
+    const attack = attackOn(service.port, token, mediaSockets(service.pid()!));
+    const { started, done } = launch(attack);
     const t0 = await Promise.race([started, done.then(() => performance.now())]);
-    // Well into the attack, a new viewer comes.
-    await sleep((ATTACK_SECONDS * 1000) / 2);
-    let joinDuringMs = Infinity;
-    try {
-      joiner = await joinViewer(service);
-      joinDuringMs = joiner.joinMs;
-    } catch {
-      // stays Infinity
+    const packetsPerSecondBefore = packetRate(watcher, t0 - 2000, t0);
+    // The service's memory and open files while the attack runs.
+    let rssPeak = start.memory;
+    let fdsPeak = fdsStart;
+    let attacking = true;
+    const sampling = (async () => {
+      while (attacking) {
+        const stats = await service.control.stats().catch(() => null);
+        if (stats) rssPeak = Math.max(rssPeak, stats.memory);
+        fdsPeak = Math.max(fdsPeak, openFiles(service) || 0);
+        await sleep(500);
+      }
+    })();
+    void done.finally(() => (attacking = false));
+    // New viewers come at a quarter, half and three quarters of the attack.
+    const joinsDuringMs: number[] = [];
+    let whep: Figures['whep'];
+    for (let i = 1; i <= JOINS_DURING; i++) {
+      const at = t0 + (attack.seconds * 1000 * i) / (JOINS_DURING + 1);
+      await sleep(Math.max(0, at - performance.now()));
+      try {
+        joiner = await joinViewer(service);
+        joinsDuringMs.push(joiner.joinMs);
+      } catch {
+        joinsDuringMs.push(Infinity);
+      }
+      await leave(joiner);
+      joiner = null;
+      if (whepProbe && i === JOINS_DURING) whep = await playOverWhep(service);
     }
     const result = await done;
     const t1 = performance.now();
+    attacking = false;
+    await sampling;
     const share = kept(watcher, t0, t1);
-    const mediaPerSecond = share * (AUDIO_PACKETS_PER_SECOND + VIDEO_FRAMES_PER_SECOND);
+    const packetsPerSecondDuring = packetRate(watcher, t0, t1);
     await leave(joiner);
     joiner = null;
     await sleep(SETTLE_MS);
@@ -262,9 +351,15 @@ async function underAttack(
     return {
       up,
       joinBeforeMs,
-      joinDuringMs,
+      joinsDuringMs,
       kept: share,
-      mediaPerSecond,
+      packetsPerSecondBefore,
+      packetsPerSecondDuring,
+      rssPeakMiB: mib(rssPeak),
+      fdsStart,
+      fdsPeak,
+      fdsEnd: openFiles(service),
+      whep,
       rssStartMiB: mib(start.memory),
       rssEndMiB: mib(end?.memory ?? NaN),
       heapStartMiB: mib(start.heap?.heapUsed ?? NaN),
@@ -279,19 +374,32 @@ async function underAttack(
   }
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
 function describeFigures(f: Figures): string {
   const codes = Object.entries(f.result.closes)
     .map(([code, n]) => `${n}× ${code}`)
     .join(', ');
+  const statuses = Object.entries(f.result.statuses ?? {})
+    .map(([code, n]) => `${n}× ${code}`)
+    .join(', ');
+  const joined = f.joinsDuringMs.filter(Number.isFinite);
   return (
-    `service ${f.up ? 'up' : 'DOWN'}; join ${f.joinBeforeMs.toFixed(0)} ms before, ` +
-    `${Number.isFinite(f.joinDuringMs) ? `${f.joinDuringMs.toFixed(0)} ms` : 'failed'} during; ` +
-    `watcher kept ${(f.kept * 100).toFixed(1)} % of its media (${f.mediaPerSecond.toFixed(0)} ` +
-    `packets/s); settled RSS ` +
-    `${f.rssStartMiB.toFixed(0)} → ${f.rssEndMiB.toFixed(0)} MiB, JS heap ` +
+    `service ${f.up ? 'up' : 'DOWN'}; join ${f.joinBeforeMs.toFixed(0)} ms before; during: ` +
+    `${joined.length}/${f.joinsDuringMs.length} joined` +
+    (joined.length
+      ? ` (median ${median(joined).toFixed(0)} ms, max ${Math.max(...joined).toFixed(0)} ms)`
+      : '') +
+    (f.whep
+      ? `, a WHEP player got ${f.whep.status || 'no answer'} in ${f.whep.ms.toFixed(0)} ms`
+      : '') +
+    `; watcher media ${f.packetsPerSecondBefore.toFixed(0)} → ${f.packetsPerSecondDuring.toFixed(0)} ` +
+    `packets/s (kept ${(f.kept * 100).toFixed(1)} %); RSS ${f.rssStartMiB.toFixed(0)} → peak ` +
+    `${f.rssPeakMiB.toFixed(0)} → ${f.rssEndMiB.toFixed(0)} MiB settled; open files ${f.fdsStart} → ` +
+    `peak ${f.fdsPeak} → ${f.fdsEnd}; JS heap ` +
     `${f.heapStartMiB.toFixed(1)} → ${f.heapEndMiB.toFixed(1)} MiB; attacker opened ${f.result.opened}, sent ${f.result.sent}, ` +
-    `got ${f.result.received} back, ` +
-    `closed by the service: ${codes || 'none'}, ${f.result.stillOpen} still open at the end; ` +
+    `read ${f.result.received}; closed by the service: ${codes || 'none'}, ${f.result.stillOpen} still open at the end; ` +
+    (statuses ? `answers: ${statuses}; ` : '') +
     `limit lines: ${f.logged.join(', ') || 'none'}`
   );
 }
@@ -310,8 +418,12 @@ function assertHeld(f: Figures, limits: string[], viewers = true): void {
   );
   if (!viewers) return;
   assert.ok(
-    f.joinDuringMs <= JOIN_LIMIT_MS,
-    `a viewer joined in ${f.joinDuringMs} ms during the attack (at most ${JOIN_LIMIT_MS})`,
+    f.joinsDuringMs.every(Number.isFinite),
+    `every viewer that came during the attack joined (${f.joinsDuringMs.join(', ')} ms)`,
+  );
+  assert.ok(
+    median(f.joinsDuringMs) <= JOIN_LIMIT_MS,
+    `viewers joined in ${f.joinsDuringMs.map((ms) => ms.toFixed(0)).join(', ')} ms during the attack (median at most ${JOIN_LIMIT_MS})`,
   );
   assert.ok(f.kept >= KEPT_FLOOR, `the watcher kept ${(f.kept * 100).toFixed(1)} % of its media`);
 }
@@ -324,6 +436,8 @@ interface Case {
   check?: (f: Figures) => void;
   /** False where the case lifts the limit that keeps the thread free for the viewers. */
   viewersHeld?: boolean;
+  /** A standard player tries WHEP during the attack too. */
+  whepProbe?: boolean;
 }
 
 const CASES: Case[] = [
@@ -423,6 +537,78 @@ const CASES: Case[] = [
     limits: kind === 'stun' ? ['stun'] : [],
     check: (f) => assert.equal(f.result.received, 0, 'nothing answers the attacker'),
   })),
+  {
+    name: '200 fresh sockets of 64-m-line first offers from 5 addresses, churned at 30 a second',
+    env: {},
+    attack: (port, token) => ({
+      kind: 'freshOffers',
+      port,
+      token,
+      sockets: 200,
+      addresses: 5,
+      mLines: 64,
+      churnPerSecond: 30,
+      seconds: ATTACK_SECONDS + 3,
+    }),
+    limits: ['m-lines'],
+  },
+  {
+    name: '10,000 WHEP offers from one address over 50 kept-alive connections',
+    // The 20 players it may hold never connect: they go at the peer connect timeout.
+    env: { ORVELLO_PEER_CONNECT_TIMEOUT_MS: '3000' },
+    whepProbe: true,
+    attack: (port) => ({
+      kind: 'whepFlood',
+      port,
+      connections: 50,
+      requests: 10_000,
+      seconds: ATTACK_SECONDS,
+    }),
+    limits: ['new sessions per address', 'whep sessions per address'],
+    check: (f) => assert.equal(f.whep?.status, 201, 'a player of another address still plays'),
+  },
+  {
+    name: '1,000 director POSTs whose bodies never end, from 5 addresses',
+    env: {},
+    attack: (port) => ({
+      kind: 'slowBodies',
+      port,
+      connections: 1000,
+      addresses: 5,
+      seconds: ATTACK_SECONDS,
+    }),
+    limits: ['connections'],
+  },
+  {
+    name: '1,000 subscribed sockets that answer pings and never offer, from 5 addresses',
+    env: {},
+    attack: (port, token) => ({
+      kind: 'subscribedIdle',
+      port,
+      token,
+      sockets: 1000,
+      addresses: 5,
+      seconds: ATTACK_SECONDS,
+    }),
+    limits: ['new sessions per address'],
+  },
+  {
+    name: '800 members listening to the viewer count, and 58 joins a second',
+    env: {},
+    attack: (port, token) => ({
+      kind: 'viewerChurn',
+      port,
+      token,
+      members: 800,
+      addresses: 40,
+      joinsPerSecond: 58,
+      seconds: ATTACK_SECONDS + 3,
+    }),
+    limits: [],
+    // Each member hears the count at most once a second: not members × joins a second.
+    check: (f) =>
+      assert.ok(f.result.received < 30_000, `the attackers read ${f.result.received} messages`),
+  },
 ];
 
 describe('reliability: the service under hostile load', () => {
@@ -430,7 +616,7 @@ describe('reliability: the service under hostile load', () => {
     (c) => !process.env.ONLY_CASE || c.name.includes(process.env.ONLY_CASE),
   )) {
     it(`holds against ${c.name}`, async () => {
-      const figures = await underAttack(c.env, c.attack, c.limits);
+      const figures = await underAttack(c.env, c.attack, c.limits, c.whepProbe);
       report('hostile load', `${c.name}: ${describeFigures(figures)}`);
       assertHeld(figures, c.limits, c.viewersHeld ?? true);
       c.check?.(figures);

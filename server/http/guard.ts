@@ -2,6 +2,7 @@
 // answer, the request target check, and the caps on open connections.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 import type { LimitLog } from '../service/limits';
 import { HttpError } from './body';
@@ -50,6 +51,28 @@ export function rawResponse(status: string, text: string): string {
   );
 }
 
+/** How long a connection we close may linger for the peer's own close. */
+export const LINGER_MS = 2000;
+
+/**
+ * Sends the last bytes and closes the connection for good: our side is shut at once, what the
+ * peer still sends is read and dropped (closing with unread data would reset the connection, and
+ * the peer might lose the answer), and the socket goes when the peer closes its side or after
+ * LINGER_MS, whichever comes first. A bare end() would leave the socket half-open for as long as
+ * the peer likes, holding its file and its place in the connection caps.
+ */
+export function endGently(socket: Duplex, last?: string): void {
+  if (socket.destroyed) return;
+  const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
+  socket.once('end', () => socket.destroy());
+  socket.on('error', () => socket.destroy());
+  socket.resume();
+  if (last === undefined) socket.end();
+  else socket.end(last);
+}
+
 /** A request target as the handlers read it: the path exactly as sent, and the query. */
 export interface Target {
   pathname: string;
@@ -77,7 +100,8 @@ export function parseTarget(raw: string | undefined): Target {
   };
 }
 
-function addressOf(socket: Socket): string {
+/** The remote address of a connection, IPv4-mapped IPv6 addresses as plain IPv4. */
+export function addressOf(socket: { remoteAddress?: string }): string {
   const address = socket.remoteAddress ?? '';
   return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
@@ -85,13 +109,19 @@ function addressOf(socket: Socket): string {
 /**
  * Caps open connections, in all and per remote address. At the total cap the oldest idle
  * connection (no request under way: a slow or unfinished one, or a kept-alive one) makes room for
- * the new one, so connections that dribble their headers can't lock viewers out; only when every
- * connection is busy is the new one refused.
+ * the new one, so connections that dribble their headers can't lock viewers out; then the oldest
+ * one whose request body is still coming (a body dribbled a byte at a time holds a connection as
+ * long as headers dribbled would); then the oldest signalling socket that has made no peer
+ * connection yet; only when every connection is busy is the new one refused.
  */
 export class ConnectionGuard {
   private readonly open = new Map<Socket, string>();
   /** Idle connections, oldest first. */
   private readonly idle = new Set<Socket>();
+  /** Connections whose request's body may still be coming, oldest request first. */
+  private readonly receiving = new Map<Socket, IncomingMessage>();
+  /** Signalling sockets without a peer connection, oldest first. */
+  private readonly pending = new Set<Socket>();
   private readonly perAddress = new Map<string, number>();
 
   constructor(
@@ -121,7 +151,9 @@ export class ConnectionGuard {
       return;
     }
     if (this.open.size >= this.maxTotal) {
-      const oldest = this.idle.values().next().value;
+      const idle = this.idle.values().next().value;
+      const receiving = idle ? undefined : this.oldestReceiving();
+      const oldest = idle ?? receiving ?? this.pending.values().next().value;
       if (!oldest) {
         this.log.trip(
           'connections',
@@ -132,7 +164,7 @@ export class ConnectionGuard {
       }
       this.log.trip(
         'connections',
-        `${this.open.size} open connections (ORVELLO_MAX_CONNECTIONS=${this.maxTotal}); closed the oldest idle one (${this.open.get(oldest)}) for one from ${address}`,
+        `${this.open.size} open connections (ORVELLO_MAX_CONNECTIONS=${this.maxTotal}); closed the oldest ${idle ? 'idle one' : receiving ? 'one whose request body is still coming' : 'signalling socket without a peer connection'} (${this.open.get(oldest)}) for one from ${address}`,
       );
       this.forget(oldest);
       oldest.destroy();
@@ -158,13 +190,36 @@ export class ConnectionGuard {
   /** A request is under way on the connection (or it became a WebSocket, for good). */
   busy(socket: Socket): void {
     this.idle.delete(socket);
+    this.receiving.delete(socket);
+    this.pending.delete(socket);
+  }
+
+  /** A signalling socket that has no peer connection yet: it can make room until it has. */
+  awaitingPeer(socket: Socket): void {
+    if (this.open.has(socket) && !socket.destroyed) this.pending.add(socket);
+  }
+
+  /** A request's headers are in; until its body is too, the connection can still make room. */
+  requestStarted(socket: Socket, req: IncomingMessage): void {
+    this.idle.delete(socket);
+    if (this.open.has(socket)) this.receiving.set(socket, req);
   }
 
   /** The connection's request has been answered; it waits for the next one. */
   idleAgain(socket: Socket): void {
+    this.receiving.delete(socket);
     if (!this.open.has(socket) || socket.destroyed) return;
     this.idle.delete(socket);
     this.idle.add(socket);
+  }
+
+  /** The oldest connection whose request body is not all in; those whose is are busy now. */
+  private oldestReceiving(): Socket | undefined {
+    for (const [socket, req] of this.receiving) {
+      if (!req.complete) return socket;
+      this.receiving.delete(socket);
+    }
+    return undefined;
   }
 
   private forget(socket: Socket): void {
@@ -172,6 +227,8 @@ export class ConnectionGuard {
     if (address === undefined) return;
     this.open.delete(socket);
     this.idle.delete(socket);
+    this.receiving.delete(socket);
+    this.pending.delete(socket);
     const count = (this.perAddress.get(address) ?? 1) - 1;
     if (count > 0) this.perAddress.set(address, count);
     else this.perAddress.delete(address);
@@ -182,7 +239,7 @@ export class ConnectionGuard {
     server.on('connection', (socket: Socket) => this.admit(socket));
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       const socket = req.socket;
-      this.busy(socket);
+      this.requestStarted(socket, req);
       res.once('finish', () => this.idleAgain(socket));
     });
     server.on('upgrade', (req: IncomingMessage) => this.busy(req.socket));

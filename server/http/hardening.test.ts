@@ -559,12 +559,56 @@ describe('limits', () => {
         () => 'answered',
         (err: Error) => err.message,
       );
-    expect(await offer(65)).toBe('Invalid offer: 65 m-lines, at most 64');
-    expect(await offer(300)).toBe('Invalid offer: 300 m-lines, at most 64');
+    // The demo's three sources need six slots at most.
+    expect(await offer(7)).toBe('Invalid offer: 7 m-lines, at most 6');
+    expect(await offer(300)).toBe('Invalid offer: 300 m-lines, at most 6');
     // Refused offers count too: the budget bounds the work of reading them.
     expect(await offer(1)).toBe('Too many offers: at most 1 a second');
     expect(lines.some((l) => l.startsWith('orvello-service limit m-lines:'))).toBe(true);
     expect(lines.some((l) => l.startsWith('orvello-service limit offer budget:'))).toBe(true);
+    await client.close();
+  });
+
+  it.each<[string, number, number, number | null]>([
+    // sources when subscribing, sources published after, m-lines offered → the cap it meets
+    ['one source', 1, 0, 2],
+    ['one source, two more published after subscribing', 1, 2, 6],
+    ['twenty sources, past the 32 m-lines allowed', 20, 0, 32],
+  ])('caps the m-lines of a first offer at two per source: %s', async (_name, first, later, cap) => {
+    const { service: tight } = await serviceWithLog({ maxMLines: 32, maxSourcesPerStream: 40 });
+    stops.push(() => tight.stop());
+    const stream = { accountId: 'caps', streamName: `s${first}${later}` };
+    for (let i = 0; i < first; i++)
+      tight.registry.publish(stream.accountId, stream.streamName, {
+        sourceId: i ? `cam${i}` : null,
+        audio: false,
+        video: true,
+        look: 'bars',
+      });
+    const client = await SignallingClient.connect(
+      tight.origin,
+      stream.streamName,
+      stream.accountId,
+    );
+    await client.subscribe(stream.streamName, stream.accountId, ['active']);
+    for (let i = 0; i < later; i++)
+      tight.registry.publish(stream.accountId, stream.streamName, {
+        sourceId: `late${i}`,
+        audio: false,
+        video: true,
+        look: 'bars',
+      });
+    await client.until(() => client.eventsNamed('active').length === first + later);
+    const sdp = (n: number) =>
+      `v=0\r\n${'m=video 9 UDP/TLS/RTP/SAVPF 96\r\na=mid:x\r\n'.repeat(n)}`;
+    const refusal = (n: number) =>
+      client.command('offer', { sdp: sdp(n) }).then(
+        () => null,
+        (err: Error) => err.message,
+      );
+    expect(await refusal(cap! + 1)).toBe(`Invalid offer: ${cap! + 1} m-lines, at most ${cap}`);
+    // At the cap the offer gets past the count (and is refused for what it lacks).
+    expect(await refusal(cap!)).toBe('Invalid offer');
     await client.close();
   });
 
@@ -595,5 +639,232 @@ describe('limits', () => {
     expect((await publish('one', 'b')).status).toBe(200);
     expect(lines.some((l) => l.startsWith('orvello-service limit streams:'))).toBe(true);
     expect(lines.some((l) => l.startsWith('orvello-service limit sources per stream:'))).toBe(true);
+  });
+});
+
+/** Connects, writes `text`, and collects what comes back until the service closes. */
+function exchange(port: number, text: string, waitMs = 5000) {
+  return new Promise<{ reply: string; closed: boolean; reset: boolean }>((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    let reply = '';
+    let reset = false;
+    socket.on('data', (c: Buffer) => (reply += c.toString('latin1')));
+    socket.on('error', () => (reset = true));
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ reply, closed: false, reset });
+    }, waitMs);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve({ reply, closed: true, reset });
+    });
+  });
+}
+
+describe('clean failures', () => {
+  it('closes a timed-out request for good, not half-open, and frees its place', async () => {
+    const { service: tight } = await serviceWithLog({
+      httpTimeoutMs: 500,
+      maxConnectionsPerAddress: 1,
+    });
+    stops.push(() => tight.stop());
+    // Headers in, a body that never comes; the client never closes its side.
+    const socket = await idleSocket(tight.port);
+    socket.write(
+      'POST /api/director/subscribe HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{',
+    );
+    let reply = '';
+    socket.on('data', (c: Buffer) => (reply += c.toString()));
+    socket.on('end', () => undefined);
+    const started = Date.now();
+    expect(await closedWithin(socket, 8000)).toBe(true);
+    expect(reply).toMatch(/^HTTP\/1\.1 408 /);
+    expect(reply).toMatch(/\r\nConnection: close\r\n/);
+    // Gone within the lingering bound, and its per-address place with it.
+    expect(Date.now() - started).toBeLessThan(500 + 2000 + 2000);
+    let next: Reply | null = null;
+    for (let i = 0; i < 20 && !next; i++) {
+      next = await request(tight.origin, 'GET', '/healthz').catch(() => null);
+      if (!next) await sleep(50);
+    }
+    expect(next?.status).toBe(200);
+  }, 20_000);
+
+  it('answers an oversized body with 413 and a closed connection, without a reset', async () => {
+    const body = 'x'.repeat(200 * 1024);
+    const outcomes = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        exchange(
+          service.port,
+          `POST /api/director/subscribe HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+        ),
+      ),
+    );
+    for (const { reply, closed, reset } of outcomes) {
+      expect(reply).toMatch(/^HTTP\/1\.1 413 /);
+      expect(reply.toLowerCase()).toContain('\r\nconnection: close\r\n');
+      expect({ closed, reset }).toEqual({ closed: true, reset: false });
+    }
+  });
+
+  it('logs aborted bodies in one line now and then, not a stack for each', async () => {
+    const { service: tight, lines } = await serviceWithLog();
+    stops.push(() => tight.stop());
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await Promise.all(
+        Array.from(
+          { length: 50 },
+          () =>
+            new Promise<void>((resolve) => {
+              const socket = connect(tight.port, '127.0.0.1', () => {
+                socket.write(
+                  'POST /api/director/subscribe HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a',
+                );
+                setTimeout(() => socket.destroy(), 50);
+              });
+              socket.on('close', () => resolve());
+            }),
+        ),
+      );
+      await sleep(300);
+      const aborted = lines.filter((l) => l.startsWith('orvello-service aborted requests:'));
+      expect(aborted).toHaveLength(1);
+      expect(aborted[0]).not.toMatch(/\n/);
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it.each<[string, (port: number) => Record<string, string>, number]>([
+    ['no Origin (the native app, a tool)', () => ({}), 101],
+    ["the service's own origin", (port) => ({ Origin: `http://127.0.0.1:${port}` }), 101],
+    ['an allowed origin', () => ({ Origin: 'https://app.example' }), 101],
+    ['another site', () => ({ Origin: 'https://evil.example' }), 403],
+    ['the same host on another port', (port) => ({ Origin: `http://127.0.0.1:${port + 1}` }), 403],
+    ['a sandboxed page', () => ({ Origin: 'null' }), 403],
+  ])('answers the signalling upgrade of a page with %s', async (_name, origin, status) => {
+    const tight = await startService(
+      { ...config(), allowedOrigins: ['https://app.example'] },
+      { limitLog: new LimitLog(() => undefined) },
+    );
+    stops.push(() => tight.stop());
+    const { body } = await director(tight.origin, {
+      streamName: DEMO.streamName,
+      streamAccountId: DEMO.accountId,
+    });
+    const headers = Object.entries(origin(tight.port))
+      .map(([n, v]) => `${n}: ${v}\r\n`)
+      .join('');
+    const { reply } = await exchange(
+      tight.port,
+      `GET /ws?token=${encodeURIComponent(body.token as string)} HTTP/1.1\r\nHost: 127.0.0.1:${tight.port}\r\n${headers}` +
+        `Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+      500,
+    );
+    expect(reply.slice(9, 12)).toBe(String(status));
+  });
+});
+
+describe('budgets per address', () => {
+  it('closes a subscribed socket that makes no peer connection in time', async () => {
+    const { service: tight, lines } = await serviceWithLog({ offerTimeoutMs: 300 });
+    stops.push(() => tight.stop());
+    const client = await SignallingClient.connect(tight.origin, DEMO.streamName, DEMO.accountId);
+    const closed = new Promise<[number, string]>((resolve) =>
+      client.ws.once('close', (code, reason) => resolve([code, reason.toString()])),
+    );
+    await client.subscribe(DEMO.streamName, DEMO.accountId);
+    expect(await closed).toEqual([CLOSE_CODES.noPeerConnection, 'No peer connection in time']);
+    expect(lines.some((l) => l.startsWith('orvello-service limit offer timeout:'))).toBe(true);
+  });
+
+  it('refuses new sockets of one address past its rate, and takes them again later', async () => {
+    const { service: tight, lines } = await serviceWithLog({
+      sessionsPerAddressPerSecond: 2,
+      sessionBurstPerAddress: 3,
+    });
+    stops.push(() => tight.stop());
+    const { body } = await director(tight.origin, {
+      streamName: DEMO.streamName,
+      streamAccountId: DEMO.accountId,
+    });
+    const url = `ws://127.0.0.1:${tight.port}/ws?token=${encodeURIComponent(body.token as string)}`;
+    const open = () =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(url);
+        ws.once('open', () => {
+          ws.terminate();
+          resolve('open');
+        });
+        ws.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+        ws.once('error', () => undefined);
+      });
+    const first = await Promise.all(Array.from({ length: 5 }, open));
+    expect(first.sort()).toEqual(['429', '429', 'open', 'open', 'open']);
+    expect(lines.some((l) => l.startsWith('orvello-service limit new sessions per address:'))).toBe(
+      true,
+    );
+    await sleep(600);
+    expect(await open()).toBe('open');
+  });
+
+  it('makes room at the cap by closing the oldest connection whose body never ends', async () => {
+    const { service: tight, lines } = await serviceWithLog({
+      maxConnections: 3,
+      maxConnectionsPerAddress: 10,
+    });
+    const sockets: Socket[] = [];
+    stops.push(async () => {
+      for (const s of sockets) s.destroy();
+      await tight.stop();
+    });
+    for (let i = 0; i < 3; i++) {
+      const socket = await idleSocket(tight.port);
+      socket.write(
+        'POST /api/director/subscribe HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
+      );
+      sockets.push(socket);
+      await sleep(50);
+    }
+    const reply = await request(tight.origin, 'GET', '/healthz', {
+      headers: { Connection: 'close' },
+    });
+    expect(reply.status).toBe(200);
+    expect(await closedWithin(sockets[0], 3000)).toBe(true);
+    expect(sockets.slice(1).map((s) => s.destroyed)).toEqual([false, false]);
+    expect(
+      lines.some((l) => /closed the oldest one whose request body is still coming/.test(l)),
+    ).toBe(true);
+  });
+});
+
+describe('a full service makes room', () => {
+  it('by closing the oldest signalling socket that has made no peer connection', async () => {
+    const { service: tight } = await serviceWithLog({
+      maxConnections: 2,
+      maxConnectionsPerAddress: 10,
+    });
+    stops.push(() => tight.stop());
+    const clients: SignallingClient[] = [];
+    for (let i = 0; i < 2; i++) {
+      const client = await SignallingClient.connect(tight.origin, DEMO.streamName, DEMO.accountId);
+      await client.subscribe(DEMO.streamName, DEMO.accountId);
+      clients.push(client);
+    }
+    const closed = clients.map(
+      (c) => new Promise<boolean>((resolve) => c.ws.once('close', () => resolve(true))),
+    );
+    // Two sockets are the cap (the second one's upgrade closed the director's idle
+    // connection): the next request closes the older socket, which has no peer connection.
+    const reply = await request(tight.origin, 'GET', '/healthz', {
+      headers: { Connection: 'close' },
+    });
+    expect(reply.status).toBe(200);
+    const outcome = await Promise.race([closed[0], sleep(2000).then(() => false)]);
+    expect(outcome).toBe(true);
+    expect(clients[1].ws.readyState).toBe(WebSocket.OPEN);
+    for (const c of clients) await c.close();
   });
 });

@@ -9,10 +9,17 @@ import type { LimitLog } from '../service/limits';
 import type { SignallingSession } from '../service/session';
 import type { StreamRegistry } from '../service/streams';
 import type { TokenSigner } from '../service/token';
-import { HttpError, sendJson } from './body';
+import { ClientGone, HttpError, sendJson } from './body';
 import { handleControl, type ControlOptions } from './control';
 import { handleDirector } from './director';
-import { parseTarget, rawResponse, setSecurityHeaders, type ConnectionGuard } from './guard';
+import {
+  addressOf,
+  endGently,
+  parseTarget,
+  rawResponse,
+  setSecurityHeaders,
+  type ConnectionGuard,
+} from './guard';
 import { DRAINING_ERROR } from './signalling';
 import { handleStatic } from './static';
 import { WHEP_PREFIX, type WhepService } from './whep';
@@ -133,7 +140,21 @@ export function httpServer(
           else res.destroy();
           return;
         }
-        console.error('request failed', err);
+        // A client that goes mid-body is not the service's fault: one line now and then.
+        if (err instanceof ClientGone) {
+          limitLog.note(
+            'aborted requests',
+            `a request from ${addressOf(req.socket)} ended before its body did`,
+          );
+          res.destroy();
+          return;
+        }
+        // The details stay in the log (throttled, so that a request that trips a fault can't
+        // flood it); the client gets a fixed text.
+        limitLog.note(
+          'request failed',
+          `${req.method} ${(req.url ?? '').slice(0, 200)}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+        );
         if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
         else res.destroy();
       });
@@ -158,7 +179,7 @@ export function httpServer(
         : err.code === 'HPE_HEADER_OVERFLOW'
           ? '431 Request Header Fields Too Large'
           : '400 Bad Request';
-    socket.end(rawResponse(status, `${status.slice(4)}\n`));
+    endGently(socket, rawResponse(status, `${status.slice(4)}\n`));
   });
   return server;
 }

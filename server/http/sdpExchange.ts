@@ -6,11 +6,17 @@ import { nameError } from '../service/names';
 import type { SourceId } from '../service/streams';
 import { HttpError, readText } from './body';
 
+/**
+ * Standard WHIP and WHEP clients on pages of other origins: they send ETag and If-Match on PATCH
+ * (@eyevinn/whip-web-client sends ETag), and read Location, ETag, Link and the allowed methods
+ * from the answers, which a cross-origin page sees only when they are exposed.
+ */
 export const CORS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'POST, PATCH, DELETE, OPTIONS',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type, If-Match',
-  'Access-Control-Expose-Headers': 'Location, ETag, Accept-Patch, Link',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, If-Match, ETag',
+  'Access-Control-Expose-Headers':
+    'Location, ETag, Accept-Patch, Accept-Post, Link, Access-Control-Allow-Methods',
   'Access-Control-Max-Age': '600',
 };
 
@@ -69,7 +75,7 @@ export async function readOffer(req: IncomingMessage): Promise<string> {
     fail(415, 'The offer must be sent as Content-Type: application/sdp');
   }
   return readText(req).catch((err: unknown) => {
-    if (err instanceof HttpError) fail(err.status, err.message);
+    if (err instanceof HttpError) fail(err.status, err.message, err.headers);
     throw err;
   });
 }

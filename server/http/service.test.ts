@@ -19,6 +19,8 @@ import { handleControl, isLoopback } from './control';
 import { startService, type RunningService } from './service';
 
 const DEMO = { streamName: 'multiview', accountId: 'tnJhvK' };
+/** The one other origin the suite's service lets publish. */
+const CAMERAS = 'https://cameras.example';
 
 const postJson = (origin: string, path: string, value: unknown) =>
   request(origin, 'POST', path, {
@@ -65,7 +67,7 @@ beforeAll(async () => {
   writeFileSync(join(staticRoot, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(staticRoot, 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(join(dir, 'secret.txt'), 'SECRET');
-  service = await startService(config());
+  service = await startService(config({ allowedOrigins: [CAMERAS] }));
 });
 
 afterEach(async () => {
@@ -711,18 +713,41 @@ describe('WHIP', () => {
     }
   });
 
-  it('answers a CORS preflight for publishing from another origin', async () => {
+  it.each<[string, Record<string, string>, number]>([
+    ['an allowed origin', { Origin: CAMERAS }, 204],
+    ["the service's own origin", { Origin: 'http://HOST' }, 204],
+    ['no origin (not a browser page)', {}, 204],
+    ['another origin', { Origin: 'https://elsewhere.example' }, 403],
+    ['an allowed origin on another port', { Origin: `${CAMERAS}:8443` }, 403],
+    ['the null origin of a sandboxed page', { Origin: 'null' }, 403],
+  ])('answers a publishing preflight from %s with %d', async (_name, origin, status) => {
+    const headers = Object.fromEntries(
+      Object.entries(origin).map(([n, v]) => [n, v.replace('HOST', `127.0.0.1:${service.port}`)]),
+    );
     const reply = await request(service.origin, 'OPTIONS', '/whip/tnJhvK/live', {
       headers: {
-        Origin: 'https://cameras.example',
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'authorization, content-type',
+        ...headers,
+        'Access-Control-Request-Method': 'PATCH',
+        'Access-Control-Request-Headers': 'authorization, content-type, etag, if-match',
       },
     });
-    expect(reply.status).toBe(204);
+    expect(reply.status).toBe(status);
+    if (status !== 204) {
+      expect(JSON.parse(reply.body).error).toBe('Pages of this origin may not use this service');
+      return;
+    }
+    // What a standard client sends and reads: ETag on PATCH (@eyevinn/whip-web-client), and
+    // Location, ETag, Link and the methods read back from a page of another origin.
     expect(reply.headers['access-control-allow-origin']).toBe('*');
     expect(reply.headers['access-control-allow-methods']).toMatch(/POST.*PATCH.*DELETE/);
-    expect(reply.headers['access-control-allow-headers']).toMatch(/Authorization/);
+    const allowed = reply.headers['access-control-allow-headers']!.toLowerCase().split(/, */);
+    expect(allowed).toEqual(
+      expect.arrayContaining(['authorization', 'content-type', 'etag', 'if-match']),
+    );
+    const exposed = reply.headers['access-control-expose-headers']!.toLowerCase().split(/, */);
+    expect(exposed).toEqual(
+      expect.arrayContaining(['location', 'etag', 'link', 'access-control-allow-methods']),
+    );
   });
 });
 
@@ -756,7 +781,31 @@ describe('WHEP', () => {
       'a stream that is not published',
       404,
       /main source of this stream is not published/,
+      () =>
+        play('/whep/tnJhvK/nothing', bearer(subscriberToken({ ...DEMO, streamName: 'nothing' }))),
+    ],
+    [
+      'a stream that is not public, without a token',
+      401,
+      /needs a subscriber token/,
       () => play('/whep/tnJhvK/nothing'),
+    ],
+    [
+      'a body that is only "v=0"',
+      400,
+      /^The offer is not SDP$/,
+      () => play('/whep/tnJhvK/multiview', {}, 'v=0\r\n'),
+    ],
+    [
+      'an offer without media',
+      422,
+      /^The offer receives no audio or video$/,
+      () =>
+        play(
+          '/whep/tnJhvK/multiview',
+          {},
+          'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=application 9 UDP/DTLS/SCTP webrtc-datachannel\r\n',
+        ),
     ],
     [
       'a form body',

@@ -9,10 +9,11 @@ import type { MediaEngine } from '../media/engine';
 import { followInterfaces } from '../service/candidateAddresses';
 import { publishDemo } from '../service/demo';
 import { startEngine } from '../service/engines';
-import { LimitLog } from '../service/limits';
+import { addressBudgets, LimitLog } from '../service/limits';
 import { StreamRegistry } from '../service/streams';
 import { TokenSigner } from '../service/token';
 import { connectionCapFor, ConnectionGuard, openFileLimit } from './guard';
+import { OriginPolicy } from './origin';
 import { formatHost, httpServer, routes } from './routes';
 import { SignallingSocket } from './signalling';
 import { WhepService } from './whep';
@@ -69,14 +70,26 @@ export async function startService(
   const signer = new TokenSigner(config.tokenSecret);
   const controlKey = config.controlKey ?? randomBytes(32).toString('base64url');
   const publishSigner = signer.forPurpose('publish');
-  const whip = new WhipService({ registry, engine, publishTokens: publishSigner });
+  const budgets = addressBudgets(limits);
+  const origins = new OriginPolicy(config.allowedOrigins);
+  const publicStreams = new Set(config.publicStreams);
+  const whip = new WhipService({
+    registry,
+    engine,
+    publishTokens: publishSigner,
+    origins,
+    limitLog,
+  });
   const whep = new WhepService({
     registry,
     engine,
     subscribeTokens: signer,
     connectTimeoutMs: limits.peerConnectTimeoutMs,
+    isPublic: (accountId, streamName) => publicStreams.has(`${accountId}/${streamName}`),
+    budgets,
+    limitLog,
   });
-  const signalling = new SignallingSocket({ entry, registry, signer, limits, limitLog });
+
   let bound = { host: config.host, port: config.port };
 
   const fileLimit = openFileLimit(
@@ -96,6 +109,16 @@ export async function startService(
     limitLog,
     limits.httpTimeoutMs,
   );
+  const signalling = new SignallingSocket({
+    entry,
+    registry,
+    signer,
+    limits,
+    limitLog,
+    budgets,
+    origins,
+    guard,
+  });
   const server = httpServer(
     limits,
     limitLog,

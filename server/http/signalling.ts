@@ -3,11 +3,12 @@
 // subscribe and ping time limits). A drain refuses new sockets and tells the open ones to go,
 // so no subscribe starts once it has begun.
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { LIMIT_SETTINGS, type Limits } from '../config';
-import { TokenBucket, type LimitLog } from '../service/limits';
+import { TokenBucket, type AddressBudgets, type LimitLog } from '../service/limits';
 import {
   CLOSE_CODES,
   MAX_MESSAGE_BYTES,
@@ -17,7 +18,8 @@ import {
 import type { EngineEntry, SignallingSession } from '../service/session';
 import type { StreamRegistry } from '../service/streams';
 import type { TokenClaims, TokenSigner } from '../service/token';
-import { parseTarget, rawResponse } from './guard';
+import { addressOf, endGently, parseTarget, rawResponse, type ConnectionGuard } from './guard';
+import { ORIGIN_REFUSED, type OriginPolicy } from './origin';
 
 /** How long a socket closed for not reading gets to take its close frame before it is cut. */
 const CLOSE_GRACE_MS = 1000;
@@ -31,6 +33,10 @@ export interface SignallingOptions {
   signer: TokenSigner;
   limits: Limits;
   limitLog: LimitLog;
+  budgets: AddressBudgets;
+  origins: OriginPolicy;
+  /** Told which sockets have no peer connection yet, so that at the cap they make room. */
+  guard?: ConnectionGuard;
 }
 
 export class SignallingSocket {
@@ -47,7 +53,7 @@ export class SignallingSocket {
 
   /** An HTTP upgrade: a socket for `/ws` with a valid subscribe token, refused otherwise. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const refuse = (status: string, text: string) => socket.end(rawResponse(status, text));
+    const refuse = (status: string, text: string) => endGently(socket, rawResponse(status, text));
     let target;
     try {
       target = parseTarget(req.url);
@@ -63,15 +69,35 @@ export class SignallingSocket {
       refuse('503 Service Unavailable', `${DRAINING_ERROR}\n`);
       return;
     }
+    const { origins, budgets, limitLog, limits } = this.options;
+    const address = addressOf(req.socket);
+    if (!origins.allows(req.headers.origin, req.headers.host)) {
+      limitLog.trip(
+        'origin',
+        `refused a signalling socket from ${address} for a page of ${JSON.stringify(req.headers.origin?.slice(0, 200))} (ORVELLO_ALLOWED_ORIGINS)`,
+      );
+      refuse('403 Forbidden', `${ORIGIN_REFUSED}\n`);
+      return;
+    }
     const check = this.options.signer.verify(target.searchParams.get('token'));
     if (!check.ok) {
       refuse('401 Unauthorized', `${check.reason}\n`);
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, check.claims));
+    if (budgets.sessions.take(address) === 'rate') {
+      limitLog.trip(
+        'new sessions per address',
+        `${address} opens more than ${limits.sessionsPerAddressPerSecond} sessions a second (ORVELLO_SESSIONS_PER_ADDRESS_PER_SECOND, burst ${limits.sessionBurstPerAddress}); refused one`,
+      );
+      refuse('429 Too Many Requests', 'Too many new sessions from this address\n');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.accept(ws, check.claims, address, socket as Socket);
+    });
   }
 
-  private accept(ws: WebSocket, claims: TokenClaims): void {
+  private accept(ws: WebSocket, claims: TokenClaims, address: string, socket: Socket): void {
     const { entry, registry, limits, limitLog } = this.options;
     let closing = false;
     /** Closes with a code the client can show; cut if the close frame can't get out in time. */
@@ -102,8 +128,12 @@ export class SignallingSocket {
       onConnectTimeout: () =>
         shut(CLOSE_CODES.peerNotConnected, 'Peer connection not connected in time'),
       onMove: () => shut(CLOSE_CODES.moved, 'Moved'),
+      peerConnections: { budget: this.options.budgets.peerConnections, address },
+      onNoPeer: () => shut(CLOSE_CODES.noPeerConnection, 'No peer connection in time'),
+      onPeer: () => this.options.guard?.busy(socket),
     });
     this.sessions.add(session);
+    this.options.guard?.awaitingPeer(socket);
     // Upgraded while the drain began: it goes at once, as the others did.
     if (this.draining) shut(CLOSE_CODES.goingAway, DRAINING_ERROR);
     const budget = new TokenBucket(limits.messagesPerSecond, limits.messageBurst);

@@ -6,8 +6,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { EngineError, type MediaEngine } from '../media/engine';
 import type { Source, Stream, StreamRegistry } from '../service/streams';
+import type { LimitLog } from '../service/limits';
+import { OFFER_REFUSALS, offerShapeError } from '../media/sdp';
 import type { TokenClaims, TokenSigner } from '../service/token';
 import { readText } from './body';
+import { addressOf } from './guard';
+import { ORIGIN_REFUSED, type OriginPolicy } from './origin';
 import {
   bearer,
   CORS,
@@ -30,6 +34,9 @@ export interface WhipOptions {
   engine: MediaEngine;
   /** Signs publish tokens; its subscribe twin tells a subscriber token apart. */
   publishTokens: TokenSigner;
+  /** Pages of which origins may publish (a publish token in a page's hands is the page's). */
+  origins: OriginPolicy;
+  limitLog: LimitLog;
 }
 
 interface Session {
@@ -89,6 +96,13 @@ export class WhipService {
 
   /** `pathname` as the request gave it, still percent-encoded. */
   async handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    if (!this.options.origins.allows(req.headers.origin, req.headers.host)) {
+      this.options.limitLog.trip(
+        'origin',
+        `refused a WHIP request from ${addressOf(req.socket)} for a page of ${JSON.stringify(req.headers.origin?.slice(0, 200))} (ORVELLO_ALLOWED_ORIGINS)`,
+      );
+      fail(403, ORIGIN_REFUSED);
+    }
     await route(req, res, pathname, RESOURCE_PREFIX, {
       resource: (id) => this.resource(req, res, id),
       post: () => this.publish(req, res, pathname),
@@ -103,6 +117,9 @@ export class WhipService {
     const { accountId, streamName, sourceId } = publishTarget(pathname);
     this.authorize(req, accountId, streamName);
     const offer = await readOffer(req);
+    const shape = offerShapeError(offer);
+    if (shape === 'not SDP') fail(400, OFFER_REFUSALS.malformed);
+    if (shape === 'no media') fail(400, 'The offer has no audio or video');
     const { registry, engine } = this.options;
     const taken = () => {
       const stream = registry.find(accountId, streamName);
@@ -121,6 +138,7 @@ export class WhipService {
       ingest = await engine.ingest(offer, { accountId, streamName, sourceId });
     } catch (err) {
       if (!(err instanceof EngineError)) throw err;
+      if (err.detail) this.options.limitLog.note('offer refused', `${err.message}: ${err.detail}`);
       if (err.kind === 'malformed') fail(400, err.message);
       if (err.kind === 'unsupported') fail(422, err.message);
       fail(500, err.message);

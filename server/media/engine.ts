@@ -117,11 +117,16 @@ export interface MediaEngine {
 
 export type EngineErrorKind = 'malformed' | 'unsupported' | 'failed';
 
-/** A refusal the service passes on: a malformed offer, an unsupported codec, a slot mismatch. */
+/**
+ * A refusal the service passes on: a malformed offer, an unsupported codec, a slot mismatch. Its
+ * message is a fixed text a client may read; what a library said goes in `detail`, for the log
+ * only (a werift exception's text named its internals to clients).
+ */
 export class EngineError extends Error {
   constructor(
     readonly kind: EngineErrorKind,
     message: string,
+    readonly detail?: string,
   ) {
     super(message);
   }

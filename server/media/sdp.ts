@@ -43,3 +43,23 @@ export function answerAsDtlsServer(answer: string, offer: string): string {
   if (setup !== 'actpass' && setup !== 'active') return answer;
   return answer.replace(/^a=setup:active(?=\r?$)/gm, 'a=setup:passive');
 }
+
+/**
+ * What an offer lacks to be answered at all, found without parsing it: the SDP version line, an
+ * audio or video m-line, ICE credentials and a DTLS fingerprint (RFC 8839 §5.4, RFC 8122 §5).
+ * A body such as "v=0" is refused here at once, not after the engine has tried it.
+ */
+export function offerShapeError(sdp: string): 'not SDP' | 'no media' | null {
+  const has = (start: string) => new RegExp(`^${start}\\S`, 'm').test(sdp);
+  if (!sdp.startsWith('v=0') || !has('o=')) return 'not SDP';
+  if (!/^m=(audio|video) /m.test(sdp)) return 'no media';
+  if (!has('a=ice-ufrag:') || !has('a=ice-pwd:') || !has('a=fingerprint:')) return 'not SDP';
+  return null;
+}
+
+/** The fixed texts an offer's refusal may tell a client (never an engine's own message). */
+export const OFFER_REFUSALS = {
+  malformed: 'The offer is not SDP',
+  noMedia: 'The offer receives no audio or video',
+  failed: 'Could not answer the offer',
+} as const;

@@ -3,8 +3,8 @@
 // same claims, limits and sender, so a limit set for the service holds on every engine.
 import type { Limits } from '../config';
 import type { MediaEngine } from '../media/engine';
-import type { LimitLog } from './limits';
 import type { ServiceFrame } from '../../src/streaming/protocol';
+import type { AddressBudget, LimitLog } from './limits';
 import type { Stream, StreamRegistry } from './streams';
 import type { TokenClaims } from './token';
 import type { ViewerInfo } from './viewer';
@@ -35,6 +35,12 @@ export interface SessionOptions {
    * the signalling connection is to go, and the client comes back to a live one.
    */
   onMove: () => void;
+  /** Peer connections of the viewer's remote address. */
+  peerConnections?: { budget: AddressBudget; address: string };
+  /** Subscribed, and no peer connection made in time: the signalling connection is to go. */
+  onNoPeer?: () => void;
+  /** The viewer's first peer connection is made. */
+  onPeer?: () => void;
 }
 
 /** A started engine: its media plane and the sessions of its viewers. */

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Limits } from '../config';
 import { EngineError, type EngineViewer, type MediaEngine } from '../media/engine';
-import { TokenBucket, type LimitLog } from './limits';
+import { TokenBucket, type AddressBudget, type LimitLog } from './limits';
 import { MAX_NAME_LENGTH, nameError } from './names';
 import {
   isRecord,
@@ -13,6 +13,7 @@ import {
   type ServiceFrame,
 } from '../../src/streaming/protocol';
 import { CommandError } from './commands';
+import { offerShapeError } from '../media/sdp';
 import type { Source, SourceId, Stream, StreamMember, StreamRegistry } from './streams';
 import type { TokenClaims } from './token';
 
@@ -23,10 +24,19 @@ export interface ViewerOptions {
   registry: StreamRegistry;
   engine: MediaEngine;
   send: (message: ServiceFrame) => void;
-  limits: Pick<Limits, 'offersPerSecond' | 'offerBurst' | 'maxMLines' | 'peerConnectTimeoutMs'>;
+  limits: Pick<
+    Limits,
+    'offersPerSecond' | 'offerBurst' | 'maxMLines' | 'peerConnectTimeoutMs' | 'offerTimeoutMs'
+  >;
   limitLog: LimitLog;
   /** The peer connection did not connect in time: the signalling connection is to go too. */
   onConnectTimeout: () => void;
+  /** Peer connections of the viewer's remote address (without it: not counted). */
+  peerConnections?: { budget: AddressBudget; address: string };
+  /** Subscribed, and no peer connection made in time: the signalling connection is to go. */
+  onNoPeer?: () => void;
+  /** The viewer's first peer connection is made. */
+  onPeer?: () => void;
 }
 
 export interface ViewerInfo {
@@ -64,6 +74,11 @@ export class ViewerSession implements StreamMember {
   private closed = false;
   private readonly offers: TokenBucket;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private offerTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Gives back the viewer's place in its address's peer connections. */
+  private releasePeer: (() => void) | null = null;
+  /** The most sources the stream has had since the viewer subscribed. */
+  private mostSources = 0;
   /** What to do once the response to a command (by id) has been sent. */
   private readonly afterResponse = new Map<number, () => void>();
 
@@ -138,6 +153,8 @@ export class ViewerSession implements StreamMember {
     }
     this.stream = stream;
     this.events = new Set(events as string[]);
+    this.mostSources = stream.sources.size;
+    this.awaitOffer();
     // The response goes first; the live sources and the count follow it.
     this.afterResponse.set(id, () => {
       if (this.closed || this.stream !== stream) return;
@@ -159,7 +176,7 @@ export class ViewerSession implements StreamMember {
     if (!/^m=(audio|video) /m.test(sdp))
       throw new CommandError('Invalid offer: no audio or video m-line');
     // Both checks come before the offer is parsed: a big offer costs the one thread dearly.
-    const { offersPerSecond, maxMLines } = this.options.limits;
+    const { offersPerSecond } = this.options.limits;
     if (!this.offers.take()) {
       this.options.limitLog.trip(
         'offer budget',
@@ -168,13 +185,15 @@ export class ViewerSession implements StreamMember {
       throw new CommandError(`Too many offers: at most ${offersPerSecond} a second`);
     }
     const mLines = sdp.match(/^m=/gm)?.length ?? 0;
+    const maxMLines = this.mLineCap();
     if (mLines > maxMLines) {
       this.options.limitLog.trip(
         'm-lines',
-        `viewer ${this.viewerId} offered ${mLines} m-lines (ORVELLO_MAX_M_LINES=${maxMLines}); refused`,
+        `viewer ${this.viewerId} offered ${mLines} m-lines, at most ${maxMLines} for its stream's sources (ORVELLO_MAX_M_LINES=${this.options.limits.maxMLines}); refused`,
       );
       throw new CommandError(`Invalid offer: ${mLines} m-lines, at most ${maxMLines}`);
     }
+    if (offerShapeError(sdp)) throw new CommandError('Invalid offer');
     // One negotiation at a time: a second offer waits for the first answer (or its time limit).
     this.offersUnderWay++;
     const next = this.negotiation.then(() =>
@@ -191,23 +210,54 @@ export class ViewerSession implements StreamMember {
     return this.negotiation.then(run);
   }
 
+  /**
+   * Most m-lines an offer may have: the slots the viewer has, and an audio and a video slot more
+   * for each source the stream has had since it subscribed, within ORVELLO_MAX_M_LINES. A first
+   * offer can so ask only for what the stream can show: 64 m-lines on every fresh socket held
+   * 2.5 MiB a peer connection. Later offers may add as many again (a client that keeps the slots
+   * of sources gone while new ones come).
+   */
+  private mLineCap(): number {
+    const sources = Math.max(1, this.mostSources, this.stream?.sources.size ?? 0);
+    const slots = this.media?.slots().length ?? 0;
+    return Math.min(this.options.limits.maxMLines, slots + 2 * sources);
+  }
+
   private async negotiate(sdp: string): Promise<{ sdp: string }> {
     if (this.closed) throw new CommandError('Connection closed');
     if (!this.media) {
+      const place = this.options.peerConnections;
+      const taken = place ? place.budget.take(place.address) : null;
+      if (typeof taken === 'string') {
+        this.options.limitLog.trip(
+          'peer connections per address',
+          `${place!.address} holds ${place!.budget.held(place!.address)} peer connections (ORVELLO_MAX_PEER_CONNECTIONS_PER_ADDRESS=${place!.budget.maxHeld}); refused one`,
+        );
+        throw new CommandError('Too many peer connections from this address');
+      }
       const media = this.options.engine.viewer();
+      this.releasePeer = taken;
+      if (this.offerTimer) clearTimeout(this.offerTimer);
       // A failed peer connection loses its slots; the next offer starts a new one.
       media.onClosed(() => {
-        if (this.media === media) this.media = null;
+        if (this.media === media) {
+          this.media = null;
+          this.releasePeer?.();
+          this.releasePeer = null;
+          this.awaitOffer();
+        }
         this.projected.clear();
       });
       this.media = media;
       this.watchConnect(media);
+      this.options.onPeer?.();
     }
     try {
       return { sdp: await this.media.answer(sdp) };
     } catch (err) {
-      if (err instanceof EngineError) throw new CommandError(err.message);
-      throw err;
+      if (!(err instanceof EngineError)) throw err;
+      if (err.detail) this.options.limitLog.note('offer refused', `${err.message}: ${err.detail}`);
+      throw new CommandError(err.message);
     }
   }
 
@@ -288,6 +338,7 @@ export class ViewerSession implements StreamMember {
   }
 
   sourceActive(source: Source): void {
+    if (this.stream) this.mostSources = Math.max(this.mostSources, this.stream.sources.size);
     this.event('active', {
       ...(source.sourceId !== null && { sourceId: source.sourceId }),
       tracks: source.tracks(),
@@ -340,6 +391,24 @@ export class ViewerSession implements StreamMember {
     };
   }
 
+  /** A subscribed socket without a peer connection holds a connection and a stream membership for
+   *  nothing: unless an offer makes one in time, it goes. */
+  private awaitOffer(): void {
+    if (!this.options.onNoPeer || this.closed) return;
+    if (this.offerTimer) clearTimeout(this.offerTimer);
+    const { offerTimeoutMs } = this.options.limits;
+    this.offerTimer = setTimeout(() => {
+      this.offerTimer = null;
+      if (this.closed || this.media) return;
+      this.options.limitLog.trip(
+        'offer timeout',
+        `viewer ${this.viewerId} made no peer connection within ${offerTimeoutMs} ms of subscribing (ORVELLO_OFFER_TIMEOUT_MS); closed`,
+      );
+      this.options.onNoPeer?.();
+    }, offerTimeoutMs);
+    this.offerTimer.unref();
+  }
+
   /** A peer connection that never connects holds its sockets for nothing: it goes, and so does
    *  the signalling connection, so the client starts afresh. */
   private watchConnect(media: EngineViewer): void {
@@ -353,6 +422,8 @@ export class ViewerSession implements StreamMember {
         `viewer ${this.viewerId}: peer connection ${media.connectionState}, not connected within ${peerConnectTimeoutMs} ms (ORVELLO_PEER_CONNECT_TIMEOUT_MS); closed`,
       );
       this.media = null;
+      this.releasePeer?.();
+      this.releasePeer = null;
       this.projected.clear();
       void media.close();
       this.options.onConnectTimeout();
@@ -365,6 +436,9 @@ export class ViewerSession implements StreamMember {
     if (this.closed) return;
     this.closed = true;
     if (this.connectTimer) clearTimeout(this.connectTimer);
+    if (this.offerTimer) clearTimeout(this.offerTimer);
+    this.releasePeer?.();
+    this.releasePeer = null;
     if (this.stream) this.options.registry.leave(this.stream, this);
     this.stream = null;
     this.projected.clear();

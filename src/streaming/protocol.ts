@@ -24,6 +24,8 @@ export const CLOSE_CODES = {
   peerNotConnected: 4004,
   /** Told to subscribe again ("move"): its media server went down or failed it. */
   moved: 4005,
+  /** Subscribed, and no offer made a peer connection in time. */
+  noPeerConnection: 4006,
 } as const;
 
 export type WireMediaKind = 'audio' | 'video';

@@ -264,7 +264,7 @@ export async function ingest(
         sdp: acceptBundleOnly(keepCarriedCodecs(dropNamedCandidates(offerSdp))),
       });
     } catch (err) {
-      throw new EngineError('malformed', `Invalid offer: ${errorText(err)}`);
+      throw new EngineError('malformed', 'Invalid offer', errorText(err));
     }
     // werift makes the tracks while it takes the offer: read them now, not from an event.
     for (const transceiver of pc.getTransceivers()) {

@@ -86,7 +86,7 @@ export async function answerOffer(
     const answer = await pc.createAnswer();
     await pc.setLocalDescription({ type: 'answer', sdp: answerAsDtlsServer(answer.sdp, offerSdp) });
   } catch (err) {
-    throw new EngineError('failed', `Could not answer the offer: ${errorText(err)}`);
+    throw new EngineError('failed', 'Could not answer the offer', errorText(err));
   }
   await waitForGathering(pc);
   const local = pc.localDescription?.sdp;

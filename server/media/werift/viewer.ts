@@ -145,7 +145,7 @@ export class WeriftViewer implements EngineViewer {
         sdp: keepCarriedCodecs(dropNamedCandidates(offerSdp), { redundantAudio: true }),
       });
     } catch (err) {
-      throw new EngineError('malformed', `Invalid offer: ${errorText(err)}`);
+      throw new EngineError('malformed', 'Invalid offer', errorText(err));
     }
     for (const transceiver of pc.getTransceivers()) {
       this.watchTransport(transceiver);
