@@ -574,43 +574,46 @@ describe('limits', () => {
     ['one source', 1, 0, 2],
     ['one source, two more published after subscribing', 1, 2, 6],
     ['twenty sources, past the 32 m-lines allowed', 20, 0, 32],
-  ])('caps the m-lines of a first offer at two per source: %s', async (_name, first, later, cap) => {
-    const { service: tight } = await serviceWithLog({ maxMLines: 32, maxSourcesPerStream: 40 });
-    stops.push(() => tight.stop());
-    const stream = { accountId: 'caps', streamName: `s${first}${later}` };
-    for (let i = 0; i < first; i++)
-      tight.registry.publish(stream.accountId, stream.streamName, {
-        sourceId: i ? `cam${i}` : null,
-        audio: false,
-        video: true,
-        look: 'bars',
-      });
-    const client = await SignallingClient.connect(
-      tight.origin,
-      stream.streamName,
-      stream.accountId,
-    );
-    await client.subscribe(stream.streamName, stream.accountId, ['active']);
-    for (let i = 0; i < later; i++)
-      tight.registry.publish(stream.accountId, stream.streamName, {
-        sourceId: `late${i}`,
-        audio: false,
-        video: true,
-        look: 'bars',
-      });
-    await client.until(() => client.eventsNamed('active').length === first + later);
-    const sdp = (n: number) =>
-      `v=0\r\n${'m=video 9 UDP/TLS/RTP/SAVPF 96\r\na=mid:x\r\n'.repeat(n)}`;
-    const refusal = (n: number) =>
-      client.command('offer', { sdp: sdp(n) }).then(
-        () => null,
-        (err: Error) => err.message,
+  ])(
+    'caps the m-lines of a first offer at two per source: %s',
+    async (_name, first, later, cap) => {
+      const { service: tight } = await serviceWithLog({ maxMLines: 32, maxSourcesPerStream: 40 });
+      stops.push(() => tight.stop());
+      const stream = { accountId: 'caps', streamName: `s${first}${later}` };
+      for (let i = 0; i < first; i++)
+        tight.registry.publish(stream.accountId, stream.streamName, {
+          sourceId: i ? `cam${i}` : null,
+          audio: false,
+          video: true,
+          look: 'bars',
+        });
+      const client = await SignallingClient.connect(
+        tight.origin,
+        stream.streamName,
+        stream.accountId,
       );
-    expect(await refusal(cap! + 1)).toBe(`Invalid offer: ${cap! + 1} m-lines, at most ${cap}`);
-    // At the cap the offer gets past the count (and is refused for what it lacks).
-    expect(await refusal(cap!)).toBe('Invalid offer');
-    await client.close();
-  });
+      await client.subscribe(stream.streamName, stream.accountId, ['active']);
+      for (let i = 0; i < later; i++)
+        tight.registry.publish(stream.accountId, stream.streamName, {
+          sourceId: `late${i}`,
+          audio: false,
+          video: true,
+          look: 'bars',
+        });
+      await client.until(() => client.eventsNamed('active').length === first + later);
+      const sdp = (n: number) =>
+        `v=0\r\n${'m=video 9 UDP/TLS/RTP/SAVPF 96\r\na=mid:x\r\n'.repeat(n)}`;
+      const refusal = (n: number) =>
+        client.command('offer', { sdp: sdp(n) }).then(
+          () => null,
+          (err: Error) => err.message,
+        );
+      expect(await refusal(cap! + 1)).toBe(`Invalid offer: ${cap! + 1} m-lines, at most ${cap}`);
+      // At the cap the offer gets past the count (and is refused for what it lacks).
+      expect(await refusal(cap!)).toBe('Invalid offer');
+      await client.close();
+    },
+  );
 
   it('caps streams and the sources of a stream; replacing a source is still allowed', async () => {
     const { service: tight, lines } = await serviceWithLog({
