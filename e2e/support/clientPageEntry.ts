@@ -162,12 +162,11 @@ function startPlayer({
     try {
       const media = (data.tracks ?? []).map((t) => t.media);
       const mapping = [];
-      // As the app does: both slots asked for at once (one negotiation), taken audio first.
+      // As the app does: the audio slot, and the video slot once the audio slot is there (the
+      // library puts both in one offer).
       const kinds = (['audio', 'video'] as const).filter((kind) => media.includes(kind));
-      const slots = kinds.map((kind) => view.addRemoteTrack(kind, [stream]));
-      for (const slot of slots) slot.catch(() => undefined);
-      for (const [index, kind] of kinds.entries()) {
-        const slot = await slots[index];
+      for (const kind of kinds) {
+        const slot = await view.addRemoteTrack(kind, [stream]);
         player.order.push(`resolved ${slot.mid}`);
         if (kind === 'audio') source.audioMid = slot.mid;
         else source.videoMid = slot.mid;
