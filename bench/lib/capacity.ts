@@ -309,8 +309,14 @@ export class Decoders {
   static async open(browser: Browser, origin: string, count: number): Promise<Decoders> {
     const pages: WatchedPage[] = [];
     for (let i = 0; i < count; i++) {
-      const watched = await openClientPage(browser, origin);
-      const run = await runBareClient(watched.page, { ...DEMO, sources: 3 }, { hold: true });
+      // On a busy machine a first start can miss its 15 s; a second one decides.
+      let watched = await openClientPage(browser, origin);
+      let run = await runBareClient(watched.page, { ...DEMO, sources: 3 }, { hold: true });
+      if (run.error) {
+        await watched.context.close();
+        watched = await openClientPage(browser, origin);
+        run = await runBareClient(watched.page, { ...DEMO, sources: 3 }, { hold: true });
+      }
       if (run.error) throw new Error(`decoder ${i + 1}: ${run.error}`);
       await watched.page.evaluate(() => {
         const w = window as unknown as { __presented: number[][] };
@@ -510,7 +516,10 @@ export async function capacityCurve(options: CapacityOptions): Promise<CapacityP
       ]),
     );
     const last = points.at(-1);
-    if (last?.failed) console.log(`the curve stops at ${last.viewers} viewers: ${last.failed}`);
+    if (last?.failed)
+      console.log(
+        `the curve stops at the ${last.target}-viewer step (${last.viewers} joined): ${last.failed}`,
+      );
     console.log(`capacity${options.label ? ` (${options.label})` : ''}: ${load.stop()}`);
     return points;
   } finally {
