@@ -74,6 +74,8 @@ export interface Control {
   stats(): Promise<StatsReport>;
   /** A full garbage collection in the service; its memory after it. */
   collectGarbage(): Promise<Pick<StatsReport, 'memory' | 'heap'>>;
+  /** Holds a viewer's video slot on one simulcast layer (its rid), or lets it choose (null). */
+  pinLayer(viewerId: string, mid: string, layer: string | null): Promise<void>;
 }
 
 export interface Service {
@@ -146,6 +148,8 @@ function makeControl(origin: () => string): Control {
         StatsReport,
         'memory' | 'heap'
       >,
+    pinLayer: async (viewerId, mid, layer) =>
+      void (await controlRequest(origin(), 'POST', '/control/layer', { viewerId, mid, layer })),
   };
 }
 

@@ -175,6 +175,21 @@ export async function handleControl(
       });
       return;
     }
+    case 'POST /control/layer': {
+      // Holds a viewer's video slot on one layer (rid), or lets it choose again (null).
+      const body = await readJson(req);
+      const { viewerId, mid, layer } = body;
+      if (typeof viewerId !== 'string' || typeof mid !== 'string')
+        throw new HttpError(400, 'viewerId and mid must be text');
+      if (layer !== null && typeof layer !== 'string')
+        throw new HttpError(400, 'layer must be a rid or null');
+      const session = [...options.sessions].find((s) => s.viewerId === viewerId);
+      if (!session?.pinLayer) throw new HttpError(404, 'No such viewer');
+      if (!session.pinLayer(mid, layer))
+        throw new HttpError(404, 'No video in layers on that slot, or no such layer');
+      sendJson(res, 200, { ok: true });
+      return;
+    }
     case 'POST /control/gc': {
       // Tests compare the memory of a process before and after a load: what is still held, not
       // garbage that no collection has had a reason to take yet.

@@ -73,6 +73,15 @@ export interface EngineViewer {
    * negotiated for).
    */
   project(mid: string, media: SourceMedia | null): void;
+  /**
+   * The size a video slot is drawn at on the viewer's screen (device pixels, 0×0 when not on
+   * screen; null: not known), the ceiling of its layer choice. Engines without a layer choice
+   * leave it out.
+   */
+  setTileSize?(mid: string, size: { width: number; height: number } | null): void;
+  /** Holds a video slot on one layer (its rid), or back to the choice (null); false when the
+   *  slot shows no layered video. For tests and figures. */
+  pinLayer?(mid: string, rid: string | null): boolean;
   readonly connectionState: string;
   /** Called once when the peer connection fails or closes by itself. */
   onClosed(listener: () => void): void;

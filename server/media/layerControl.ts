@@ -33,6 +33,9 @@ export class LayerControl {
   private nextProbeMs: number;
   private failures = 0;
   private readonly sizes = new Map<string, SlotSize>();
+  private readonly pins = new Map<string, string>();
+  /** The latest receiver report's share of video packets lost (0–1), and the rate it allows. */
+  private lossLimit: number | null = null;
 
   constructor(
     private readonly slots: () => Iterable<Slot>,
@@ -57,6 +60,42 @@ export class LayerControl {
     this.update();
   }
 
+  /**
+   * A receiver report's share of a video slot's packets lost since the one before (0–1). A
+   * bottleneck that drops rather than queues (a policer) doesn't show in REMB, which only reads
+   * delay: as in GCC's loss-based part, more than 10 % lost caps the estimate at what is sent
+   * less half the loss, less than 2 % lets that cap grow 8 % a report until it is gone.
+   */
+  onLoss(fraction: number): void {
+    if (!Number.isFinite(fraction) || fraction < 0) return;
+    if (fraction > 0.1) {
+      const cap = this.sentBitrate() * (1 - fraction / 2);
+      this.lossLimit = Math.min(this.lossLimit ?? Infinity, cap);
+      this.update();
+    } else if (fraction < 0.02 && this.lossLimit !== null) {
+      this.lossLimit *= 1.08;
+      if (this.estimate !== null && this.lossLimit >= this.estimate) this.lossLimit = null;
+    }
+  }
+
+  /** The estimate the choice works from: the receiver's, held down by loss. */
+  get effectiveEstimate(): number | null {
+    if (this.estimate === null) return null;
+    return this.lossLimit === null ? this.estimate : Math.min(this.estimate, this.lossLimit);
+  }
+
+  /** Holds a slot on the layer `rid` whatever the choice (null lets it choose again). */
+  pin(mid: string, rid: string | null): boolean {
+    const slot = [...this.slots()].find((s) => s.mid === mid);
+    const layers = slot?.layeredVideo?.layers;
+    if (!layers) return false;
+    if (rid === null) this.pins.delete(mid);
+    else if (layers.some((l) => l.info.rid === rid)) this.pins.set(mid, rid);
+    else return false;
+    this.update();
+    return true;
+  }
+
   /** Chooses again and moves the slots (called on every estimate, projection and size). */
   update(): void {
     const slots = [...this.slots()].filter((s) => s.kind === 'video' && s.layeredVideo);
@@ -72,15 +111,20 @@ export class LayerControl {
       current: slot.pendingIndex ?? slot.layerIndex,
       tile: this.sizes.get(slot.mid) ?? null,
     }));
-    let choice = chooseLayers(this.estimate, demands, reserved);
+    let choice = chooseLayers(this.effectiveEstimate, demands, reserved);
     const lent = this.probeEstimate(demands, choice, reserved);
     if (lent !== null) choice = chooseLayers(lent, demands, reserved);
-    slots.forEach((slot, i) => slot.setLayer(choice[i]));
+    slots.forEach((slot, i) => {
+      const pinned = this.pins.get(slot.mid);
+      const layers = slot.layeredVideo!.layers;
+      const index = pinned === undefined ? -1 : layers.findIndex((l) => l.info.rid === pinned);
+      slot.setLayer(index >= 0 ? index : choice[i]);
+    });
   }
 
   /** The estimate a probe lends now, or null when no probe runs. */
   private probeEstimate(demands: SlotDemand[], choice: number[], reserved: number): number | null {
-    const estimate = this.estimate;
+    const estimate = this.effectiveEstimate;
     if (estimate === null) return null;
     const now = this.now();
     const probe = this.probe;
@@ -110,6 +154,17 @@ export class LayerControl {
       : PROBE_BACKOFF_MS[Math.min(this.failures, PROBE_BACKOFF_MS.length) - 1];
     this.nextProbeMs = now + wait;
     return null;
+  }
+
+  /** What the viewer is sent about now: its video slots' layers and its audio. */
+  private sentBitrate(): number {
+    let bits = 0;
+    for (const slot of this.slots()) {
+      if (slot.kind === 'audio' && slot.feed) bits += AUDIO_RESERVE;
+      const index = slot.layerIndex;
+      if (index !== null) bits += slot.layeredVideo!.layers[index].info.bitrate;
+    }
+    return bits;
   }
 
   /** Moves between layers, all slots together. */

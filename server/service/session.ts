@@ -20,6 +20,8 @@ export interface SignallingSession {
   /** What the control API lists of a viewer (engines whose slots this process knows). */
   info?(): ViewerInfo;
   isViewing?(stream: Stream): boolean;
+  /** Holds one of its video slots on a layer (see EngineViewer.pinLayer). */
+  pinLayer?(mid: string, rid: string | null): boolean;
 }
 
 export interface SessionOptions {

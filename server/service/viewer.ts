@@ -55,6 +55,9 @@ export interface ViewerInfo {
   }[];
 }
 
+/** Largest tile side a viewer may report (a 16K screen). */
+const MAX_TILE_PIXELS = 16384;
+
 /** The label of a source in texts: its id, or "main". */
 function label(sourceId: SourceId): string {
   return sourceId === null ? 'main' : JSON.stringify(sourceId);
@@ -129,6 +132,8 @@ export class ViewerSession implements StreamMember {
         return this.afterNegotiation(() => this.project(command.data));
       case 'unproject':
         return this.afterNegotiation(() => this.unproject(command.data));
+      case 'tile':
+        return this.afterNegotiation(() => this.tile(command.data));
       default:
         throw new CommandError(`Unknown command ${JSON.stringify(command.name.slice(0, 64))}`);
     }
@@ -317,6 +322,36 @@ export class ViewerSession implements StreamMember {
     const mids = mediaIds.map((mid) => this.slotFor(mid));
     for (const mid of mids) this.stopSlot(mid);
     return {};
+  }
+
+  /** The sizes the viewer draws its video slots at: each one's layer is chosen no larger. */
+  private tile(data: Record<string, unknown>): unknown {
+    this.requireStream();
+    const sizes = data.sizes;
+    if (!Array.isArray(sizes) || sizes.length > this.options.limits.maxMLines)
+      throw new CommandError('sizes must be a list of at most one entry per slot');
+    const checked = sizes.map((entry: unknown) => {
+      if (!isRecord(entry)) throw new CommandError('sizes entries must be objects');
+      const mid = this.slotFor(entry.mediaId);
+      const dimension = (value: unknown) => {
+        if (
+          !Number.isInteger(value) ||
+          (value as number) < 0 ||
+          (value as number) > MAX_TILE_PIXELS
+        )
+          throw new CommandError(
+            `width and height must be whole numbers from 0 to ${MAX_TILE_PIXELS}`,
+          );
+        return value as number;
+      };
+      return { mid, width: dimension(entry.width), height: dimension(entry.height) };
+    });
+    for (const { mid, width, height } of checked) this.media?.setTileSize?.(mid, { width, height });
+    return {};
+  }
+
+  pinLayer(mid: string, rid: string | null): boolean {
+    return this.media?.pinLayer?.(mid, rid) ?? false;
   }
 
   private stopSlot(mid: string): void {

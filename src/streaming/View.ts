@@ -6,6 +6,7 @@ import { PathRecovery } from './pathRecovery';
 import { socketUrl, type CommandData } from './protocol';
 import { reconnectDelay } from './reconnect';
 import { slotsReply } from './serviceOffers';
+import { TileReporter } from './tileSizes';
 import { errorMessage, Signaling, type SocketFactory, type SocketLike } from './Signaling';
 import { UnusableAnswer, WebRTCPeer } from './WebRTCPeer';
 import type {
@@ -101,6 +102,14 @@ export class View {
   private liveSources = new Map<string, BroadcastEventData>();
   /** Commands that name slots go in the order they were issued; see `inTurn`. */
   private commandTurn: Promise<void> = Promise.resolve();
+  /** Tells the service the size each video slot is drawn at (where the platform knows it). */
+  private readonly tiles = new TileReporter(
+    () => this.videoTracks(),
+    async (sizes) => {
+      if (this.state !== 'subscribed' || !this.signaling) throw new Error('Not connected');
+      await this.signaling.command('tile', { sizes });
+    },
+  );
   viewerId: string | null = null;
 
   constructor(
@@ -474,6 +483,7 @@ export class View {
       throw error;
     }
     this.state = 'subscribed';
+    this.tiles.start();
     this.awaitAnnouncements();
     this.emitter.emit('connected', { viewerId: this.viewerId });
   }
@@ -501,8 +511,17 @@ export class View {
     this.endAnnouncements = end;
   }
 
+  /** The receiving tracks of the video slots, by mid. */
+  private videoTracks(): Map<string, MediaStreamTrack> {
+    const tracks = new Map<string, MediaStreamTrack>();
+    for (const t of this.webRTCPeer.peerConnection?.getTransceivers() ?? [])
+      if (t.mid && t.receiver.track?.kind === 'video') tracks.set(t.mid, t.receiver.track);
+    return tracks;
+  }
+
   private dropConnection(reason: string): void {
     this.generation++;
+    this.tiles.stop();
     this.lastLoss = reason;
     this.media?.stop(reason);
     this.media = null;

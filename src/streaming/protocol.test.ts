@@ -88,6 +88,7 @@ describe('both ends', () => {
     answer: { sdp: 'v=0\r\n' },
     project: { sourceId: null, mapping: [{ media: 'video', mediaId: '0', trackId: 'video' }] },
     unproject: { mediaIds: ['0', '1'] },
+    tile: { sizes: [{ mediaId: '0', width: 1113, height: 626 }] },
   };
 
   it.each(Object.entries(commands))("the service reads the app's %s as sent", (name, data) => {

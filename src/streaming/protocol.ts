@@ -60,6 +60,14 @@ export interface Commands {
   };
   /** Stops slots. */
   unproject: { data: { mediaIds: string[] }; response: Record<string, never> };
+  /**
+   * The sizes the viewer draws its video slots at, in device pixels (0×0: not on screen); the
+   * service then sends no layer far above that. Sent when they change.
+   */
+  tile: {
+    data: { sizes: { mediaId: string; width: number; height: number }[] };
+    response: Record<string, never>;
+  };
 }
 
 export type CommandName = keyof Commands;

@@ -180,6 +180,9 @@ export class JanusViewerSession {
         return this.project(command.data);
       case 'unproject':
         return this.unproject(command.data);
+      // Tile sizes bound a layer choice this engine doesn't make (one layer in each room).
+      case 'tile':
+        return Promise.resolve({});
       case 'offer':
         throw new CommandError('This service makes the offers: ask for slots');
       default:

@@ -3,6 +3,8 @@ import { randomUUID } from 'node:crypto';
 import {
   RTCRtpCodecParameters,
   RtcpPayloadSpecificFeedback,
+  RtcpRrPacket,
+  RtcpSrPacket,
   // Aliased: these are plain factories, not React hooks.
   useH264 as h264Codec,
   useOPUS as opusCodec,
@@ -172,7 +174,8 @@ export class WeriftViewer implements EngineViewer {
       if (state === 'connected') for (const { slot } of this.entries.values()) slot.startNow();
     });
     // werift's senders see only PLI; a FIR names its stream inside the request, where werift
-    // does not look, so it is read here and answered like a PLI.
+    // does not look, so it is read here and answered like a PLI. REMB, the receiver's estimate
+    // of its downlink, and the loss in its reports feed the layer choice.
     transport.onRtcp.subscribe((packet) => {
       if (packet.type !== RtcpPayloadSpecificFeedback.type) return;
       const feedback = (packet as RtcpPayloadSpecificFeedback).feedback as {
@@ -188,6 +191,30 @@ export class WeriftViewer implements EngineViewer {
       for (const { ssrc, sequenceNumber } of feedback.fir ?? [])
         this.fullIntraRequest(ssrc, sequenceNumber);
     });
+    transport.onRtcp.subscribe((packet) => {
+      if (packet.type !== RtcpRrPacket.type && packet.type !== RtcpSrPacket.type) return;
+      const reports = (packet as RtcpRrPacket).reports ?? [];
+      // The worst of the viewer's video streams (a report's fraction is of 256).
+      let lost = -1;
+      for (const report of reports)
+        if (this.isVideoSsrc(report.ssrc)) lost = Math.max(lost, report.fractionLost / 256);
+      if (lost >= 0) this.layers.onLoss(lost);
+    });
+  }
+
+  private isVideoSsrc(ssrc: number): boolean {
+    for (const { slot, transceiver } of this.entries.values())
+      if (slot.kind === 'video' && transceiver.sender.ssrc === ssrc) return true;
+    return false;
+  }
+
+  /** The size a video slot is drawn at: the ceiling of its layer choice. */
+  setTileSize(mid: string, size: { width: number; height: number } | null): void {
+    if (this.entries.get(mid)?.slot.kind === 'video') this.layers.setSize(mid, size);
+  }
+
+  pinLayer(mid: string, rid: string | null): boolean {
+    return this.layers.pin(mid, rid);
   }
 
   /** A FIR for one of our streams: a key frame, once per request (a repeat has the same number). */
