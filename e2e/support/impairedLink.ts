@@ -37,6 +37,11 @@ export interface ImpairedLink {
   /** A Chromium that runs in the viewer's namespace (give it to `launchBrowser`). */
   chromiumPath: string;
   set(condition: LinkCondition): Promise<void>;
+  /**
+   * Caps what reaches the viewer over the impaired path (UDP, kbit/s) with an nftables token
+   * bucket holding 100 ms of the rate; null lifts the cap. Kept apart from `set`'s rules.
+   */
+  capDownlink(kbitPerSecond: number | null): void;
   close(): Promise<void>;
 }
 
@@ -216,6 +221,15 @@ export async function openImpairedLink(): Promise<ImpairedLink> {
         `{ type filter hook ${hook} priority 0; policy accept; }`,
       ]);
 
+    inViewer('nft', [
+      'add',
+      'chain',
+      'inet',
+      'impair',
+      'cap',
+      '{ type filter hook input priority 1; policy accept; }',
+    ]);
+
     // Chromium runs in the viewer's namespace through a wrapper (playwright talks to it over
     // inherited pipes, which nsenter keeps).
     const chromium = join(dir, 'chromium');
@@ -256,6 +270,32 @@ export async function openImpairedLink(): Promise<ImpairedLink> {
               'drop',
             ]);
         }
+      },
+      capDownlink(kbitPerSecond) {
+        inViewer('nft', ['flush', 'chain', 'inet', 'impair', 'cap']);
+        if (kbitPerSecond === null) return;
+        const bytes = Math.round((kbitPerSecond * 1000) / 8);
+        inViewer('nft', [
+          'add',
+          'rule',
+          'inet',
+          'impair',
+          'cap',
+          'iifname',
+          'orvtap0',
+          'meta',
+          'l4proto',
+          'udp',
+          'limit',
+          'rate',
+          'over',
+          `${bytes}`,
+          'bytes/second',
+          'burst',
+          `${Math.max(1500, Math.round(bytes / 10))}`,
+          'bytes',
+          'drop',
+        ]);
       },
       close,
     };
