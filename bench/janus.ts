@@ -2,6 +2,7 @@
 // engine's curve (bench/capacity.ts): an origin Janus with the demo, one edge Janus linked by
 // remote publishers, werift viewers (the capacity fleets) on the edge.
 //   node --import tsx bench/janus.ts [--steps=10,50,100,200] [--seconds=10] [--starts=15] [--starts-only]
+//   node --import tsx bench/janus.ts --origin-edges=1,4,8 [--seconds=10]   (the origin's cost per edge)
 // As root (Janus comes from Debian's packages); it runs itself inside a network namespace of its
 // own with one veth pair (Janus gathers no loopback candidates).
 import { readFileSync } from 'node:fs';
@@ -191,6 +192,57 @@ async function startTimes(services: { label: string; service: Service }[], count
       );
 }
 
+/**
+ * The origin's cost per edge at depth one: the demo published into an origin linked to `count`
+ * edges (no viewers), the origin's CPU over `seconds`.
+ */
+async function originPerEdge(counts: number[], seconds: number) {
+  const rows: string[][] = [];
+  for (const count of counts) {
+    const janus: JanusInstance[] = [];
+    let service: Service | null = null;
+    try {
+      for (let i = 0; i <= count; i++)
+        janus.push(
+          await startJanus({
+            name: i ? `edge-${i}` : 'origin',
+            wsPort: 18400 + i,
+            rtpPortRange: `${40000 + i * 500}-${40000 + i * 500 + 499}`,
+            iceInterfaces: 'orvnet0',
+            debugLevel: 2,
+          }),
+        );
+      service = await startService({
+        env: {
+          ORVELLO_ENGINE: 'janus',
+          ORVELLO_JANUS_URL: janus[0].url,
+          ORVELLO_JANUS_EDGES: janus
+            .slice(1)
+            .map((j) => j.url)
+            .join(','),
+          ORVELLO_ICE_ADDRESSES: ICE_ADDRESS,
+        },
+      });
+      await sleep(SETTLE_MS + 2000);
+      const pid = janus[0].process.pid!;
+      const cpu0 = cpuMs(pid);
+      const t0 = performance.now();
+      await sleep(seconds * 1000);
+      const cpu = (100 * (cpuMs(pid) - cpu0)) / (performance.now() - t0);
+      rows.push([String(count), String(count * 3), `${cpu.toFixed(1)} %`]);
+      console.log(`  ${count} edges: origin ${cpu.toFixed(1)} % CPU`);
+    } finally {
+      await service?.stop();
+      for (const instance of janus.reverse()) await instance.stop();
+    }
+  }
+  printTable(
+    'Origin Janus feeding edges at depth one: the demo (three sources), no viewers',
+    ['edges', 'source links', 'origin CPU'],
+    rows,
+  );
+}
+
 async function main(): Promise<void> {
   ensureNamespace();
   // The capacity fleets' viewers, in child processes, offer the namespace's address too.
@@ -201,6 +253,11 @@ async function main(): Promise<void> {
     return;
   }
   console.log(`machine: ${cpus().length} CPUs (${cpus()[0]?.model}), Node ${process.version}`);
+  const edgeCounts = option('origin-edges', '');
+  if (edgeCounts) {
+    await originPerEdge(edgeCounts.split(',').map(Number), Number(option('seconds', '10')));
+    return;
+  }
   const janus: JanusInstance[] = [];
   const services: Service[] = [];
   try {

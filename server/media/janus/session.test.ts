@@ -260,7 +260,7 @@ describe('a viewer on the Janus engine', () => {
     expect(await slots).toEqual({ sdp: 'v=0 offer 3', mids: ['1'] });
   });
 
-  test('project: a switch where the stream differs, a resume with a key frame request where not', async () => {
+  test('project: a switch where the stream differs, a resume where not; a key frame asked of the publisher once Janus has either', async () => {
     const { subscribe, command, handle, plane, sent } = setUp();
     await subscribe();
     handle.replies.push(() => ({
@@ -283,6 +283,9 @@ describe('a viewer on the Janus engine', () => {
     // The switch's reply makes an m-line active again: Janus offers, the viewer gets it.
     handle.replies.push(() => ({ data: { videoroom: 'event', switched: 'ok' }, jsep: OFFER(4) }));
     plane.requestKeyFrame.mockClear();
+    // Asked after the switch: a key frame that came before it would not reach this viewer.
+    let requestsWhenAsked = 0;
+    plane.requestKeyFrame.mockImplementation(() => (requestsWhenAsked = handle.requests.length));
     await command('project', {
       sourceId: 'cam',
       mapping: [{ media: 'video', mediaId: '0', trackId: 'video' }],
@@ -291,7 +294,11 @@ describe('a viewer on the Janus engine', () => {
       request: 'switch',
       streams: [{ feed: CAM, mid: '0', sub_mid: '0' }],
     });
-    expect(plane.requestKeyFrame).not.toHaveBeenCalled();
+    expect(plane.requestKeyFrame).toHaveBeenCalledWith(
+      expect.objectContaining({ accountId: 'acc' }),
+      'cam',
+    );
+    expect(requestsWhenAsked).toBe(handle.requests.length);
     expect(sent.at(-2)).toEqual({ type: 'offer', sdp: 'v=0 offer 4' });
 
     await expect(

@@ -374,14 +374,10 @@ export class JanusViewerSession {
       throw new CommandError(`Source ${label(sourceId)} is not active`);
     const requests = subscription.project(sourceId, entries);
     for (const { body } of requests) await this.janusRequest(body);
-    // A switch makes Janus ask for a key frame; a resume on the same stream doesn't.
-    const switched = new Set(
-      requests
-        .filter(({ body }) => body.request === 'switch')
-        .flatMap(({ body }) => (body.streams as { sub_mid: string }[]).map((s) => s.sub_mid)),
-    );
-    if (entries.some((e) => e.media === 'video' && !switched.has(e.mediaId)))
-      this.plane.requestKeyFrame(this.claims, sourceId);
+    // The picture starts at the source's next key frame: it is asked of the publisher at once,
+    // through the origin, rather than left to Janus (a switch on an edge asks its remote
+    // publisher, whose request travels back to the origin as RTCP; a resume asks nothing).
+    if (entries.some((e) => e.media === 'video')) this.plane.requestKeyFrame(this.claims, sourceId);
     subscription.projected(sourceId, entries);
     return {};
   }
