@@ -20,6 +20,7 @@ import {
   DEMO_LABELS,
   ONLINE_UNTIL_TOLD_OTHERWISE,
   RECORD_CONNECTIONS,
+  type RecordedConnections,
   decodedFrames,
   errorTitle,
   errorViewClosed,
@@ -57,6 +58,8 @@ describe(
     let service: Service;
     let browser: Browser;
     let page: Page;
+    /** The pages' warnings and errors, with the time they came. */
+    const warnings: string[] = [];
 
     before(async () => {
       link = await openImpairedLink();
@@ -76,6 +79,10 @@ describe(
       await watched.context.addInitScript(ONLINE_UNTIL_TOLD_OTHERWISE);
       await watched.context.addInitScript(RECORD_CONNECTIONS);
       await watched.context.addInitScript(FIRST_FRAME_PROBE);
+      watched.page.on('console', (message) => {
+        if (message.type() === 'warning' || message.type() === 'error')
+          warnings.push(`${new Date().toISOString().slice(11, 23)} ${message.text()}`);
+      });
       await watched.page.goto(`http://${link.serviceAddress}:${service.port}/?device=mobile`);
       return watched.page;
     }
@@ -107,7 +114,19 @@ describe(
         await page.waitForTimeout(OUTAGE_MS - 1000);
         await link.set({ rttMs: 2 });
         const back = await framesAgain(page, frozen, BACK_WITHIN_MS + 10_000);
-        assert.notEqual(back, null, `run ${run}: every tile plays again`);
+        if (back === null) {
+          const states = await page.evaluate(() =>
+            (window as unknown as RecordedConnections).__peerConnections.map((ref) => {
+              const pc = ref.deref();
+              return pc ? `${pc.connectionState}/${pc.iceConnectionState}` : 'gone';
+            }),
+          );
+          assert.fail(
+            `run ${run}: not every tile plays again; peer connections ${states.join(', ')}; ` +
+              `frames ${JSON.stringify(frozen)} → ${JSON.stringify(await decodedFrames(page))}\n` +
+              `page: ${warnings.slice(-10).join('\n')}\nservice: ${service.output().slice(-1500)}`,
+          );
+        }
         times.push(back!);
         // Playing steadily again before the next outage.
         await page.waitForTimeout(3000);

@@ -7,7 +7,8 @@
 // MESSAGE-INTEGRITY verifies with this peer's password (RFC 8489 §9.1.3, short-term
 // credentials); anything else is dropped unanswered. An authenticated request from a new address
 // is what may move the media there (a viewer whose address changed, RFC 7675 consent), up to
-// MAX_PEER_ADDRESSES addresses per session.
+// MAX_PEER_ADDRESSES addresses per session and ICE credentials (an ICE restart brings new ones, and
+// the peer's checks from its candidates anew).
 import { parseMessage, type Address, type Message, type RTCPeerConnection } from 'werift';
 
 import { iceCredentials } from './adapter';
@@ -51,6 +52,8 @@ export function stunCheck(
   pc: () => RTCPeerConnection | undefined,
 ): (message: Message, addr: Address) => boolean {
   const addresses = new Set<string>();
+  /** The local ufrag the addresses were seen with: an ICE restart (new credentials) starts over. */
+  let addressesOf: string | null = null;
   return (message, addr) => {
     const username = message.getAttributeValue('USERNAME');
     if (typeof username !== 'string') return drop('no USERNAME', addr);
@@ -60,6 +63,11 @@ export function stunCheck(
     if (!password) return drop('USERNAME is not this session', addr);
     if (!parseMessage(message.bytes, Buffer.from(password, 'utf8')))
       return drop('MESSAGE-INTEGRITY does not verify', addr);
+    if (ufrag !== addressesOf) {
+      // Only the peer knows the new password: its restart's checks, on its new candidates.
+      addresses.clear();
+      addressesOf = ufrag;
+    }
     const key = `${addr[0]}|${addr[1]}`;
     if (!addresses.has(key)) {
       if (addresses.size >= MAX_PEER_ADDRESSES) return drop('too many addresses', addr);
