@@ -12,7 +12,15 @@ import {
   type ImpairedLink,
 } from '../e2e/support/impairedLink';
 import { slotCounters, tileMids, type SlotCounters } from '../e2e/support/mediaQuality';
-import { startService, type Service } from '../e2e/support/service';
+import { spawn } from 'node:child_process';
+
+import {
+  CONTROL_KEY,
+  CONTROL_KEY_HEADER,
+  startService,
+  type Service,
+  type ViewersReport,
+} from '../e2e/support/service';
 import {
   DEMO,
   DEMO_LABELS,
@@ -25,20 +33,63 @@ import { ensureLoopbackNamespace } from './lib/netns';
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7);
 const WINDOW_S = Number(process.env.ORVELLO_ADAPTIVE_SECONDS) || 30;
 const RTT_MS = 40;
+/** Caps to take (kbit/s) and choice modes to run, narrowed by the environment when wanted. */
+const CAPS = (process.env.ORVELLO_ADAPTIVE_CAPS ?? '3000,1000,500').split(',').map(Number);
+const MODES = (process.env.ORVELLO_ADAPTIVE_CHOICE ?? 'on,off').split(',') as ('on' | 'off')[];
 
 ensureLoopbackNamespace();
+
+/**
+ * The control API from inside the service's namespace (it answers loopback peers only, and this
+ * process is in neither of the link's namespaces): curl there.
+ */
+function control(
+  link: ImpairedLink,
+  service: Service,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+): Promise<unknown> {
+  const [command, ...args] = link.inServiceNamespace;
+  const curl = ['curl', '-sf', '-X', method, '-H', `${CONTROL_KEY_HEADER}: ${CONTROL_KEY}`];
+  if (body !== undefined)
+    curl.push('-H', 'Content-Type: application/json', '--data', JSON.stringify(body));
+  curl.push(`http://127.0.0.1:${service.port}${path}`);
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, [...args, ...curl], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve(out ? JSON.parse(out) : undefined)
+        : reject(new Error(`curl ${path}: ${code}`)),
+    );
+  });
+}
 
 interface Tile {
   label: string;
   mid: string;
 }
 
+let currentLink: ImpairedLink;
+/** The viewer's downlink estimate as the service last told it. */
+let lastEstimate: number | null = null;
+
 async function layersOf(
   service: Service,
   page: Page,
   tiles: Tile[],
 ): Promise<Record<string, string>> {
-  const viewerIds = (await service.control.viewers(DEMO)).viewers;
+  const query = new URLSearchParams({ accountId: DEMO.accountId, streamName: DEMO.streamName });
+  const report = (await control(
+    currentLink,
+    service,
+    'GET',
+    `/control/viewers?${query}`,
+  )) as ViewersReport;
+  const viewerIds = report.viewers;
+  lastEstimate = viewerIds.map((v) => v.estimate ?? null).find((e) => e !== null) ?? null;
   const out: Record<string, string> = {};
   for (const tile of tiles) {
     for (const v of viewerIds) {
@@ -125,16 +176,20 @@ function print(title: string, figures: Awaited<ReturnType<typeof window>>) {
         `${t.label} ${t.layer} (${t.layers}) ${t.freezesPerMinute.toFixed(1)} freezes/min ${t.fps.toFixed(1)} fps ${t.nacks} NACKs ${t.plis} PLIs`,
     )
     .join('; ');
-  console.log(`${title}: ${tiles}; audio ${figures.concealedPercent.toFixed(2)} % concealed`);
+  console.log(
+    `${title}: ${tiles}; audio ${figures.concealedPercent.toFixed(2)} % concealed; ` +
+      `estimate ${lastEstimate === null ? 'none' : `${(lastEstimate / 1e6).toFixed(2)} Mbit/s`}`,
+  );
 }
 
 async function main() {
   const unavailable = impairedLinkUnavailable();
   if (unavailable) throw new Error(unavailable);
   const link = await openImpairedLink();
+  currentLink = link;
   try {
     await link.set({ rttMs: RTT_MS });
-    for (const choice of ['on', 'off'] as const) {
+    for (const choice of MODES) {
       const service = await startService({
         prefix: link.inServiceNamespace,
         env: {
@@ -151,7 +206,7 @@ async function main() {
       );
       try {
         if (!only || only === 'caps')
-          for (const kbit of [3000, 1000, 500]) {
+          for (const kbit of CAPS) {
             link.capDownlink(kbit);
             const { page, context } = await openApp(browser, service, link, TV);
             try {
@@ -224,12 +279,12 @@ async function main() {
             'bars',
           ];
           for (const [i, look] of extra.entries())
-            await service.control.publish({
+            await control(link, service, 'POST', '/control/publish', {
               ...DEMO,
               sourceId: `cam${i + 4}`,
               audio: false,
               video: true,
-              look: look as never,
+              look,
             });
           const labels = [...DEMO_LABELS, ...extra.map((_, i) => `cam${i + 4}`)];
           const { page, context } = await openApp(browser, service, link, PHONE);
@@ -248,7 +303,10 @@ async function main() {
           } finally {
             await context.close();
             for (const i of extra.keys())
-              await service.control.unpublish({ ...DEMO, sourceId: `cam${i + 4}` });
+              await control(link, service, 'POST', '/control/unpublish', {
+                ...DEMO,
+                sourceId: `cam${i + 4}`,
+              });
           }
         }
       } finally {

@@ -41,6 +41,8 @@ export interface SlotInfo {
 
 export interface ViewerInfo {
   viewerId: string;
+  /** The downlink estimate the layer choice works from, bits per second. */
+  estimate?: number | null;
   connectionState: string;
   events: string[];
   slots: SlotInfo[];

@@ -82,6 +82,8 @@ export interface EngineViewer {
   /** Holds a video slot on one layer (its rid), or back to the choice (null); false when the
    *  slot shows no layered video. For tests and figures. */
   pinLayer?(mid: string, rid: string | null): boolean;
+  /** The downlink estimate the layer choice works from (bits per second), null before one. */
+  downlinkEstimate?(): number | null;
   readonly connectionState: string;
   /** Called once when the peer connection fails or closes by itself. */
   onClosed(listener: () => void): void;

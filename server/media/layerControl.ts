@@ -4,7 +4,7 @@
 // layer would never earn a higher one: now and then the control tries one step up (a probe) and
 // keeps it when the estimate follows, or steps back at once when it falls, trying again later
 // and less often after each failure.
-import { chooseLayers, HEADROOM, type SlotDemand } from './layerChoice';
+import { chooseLayers, type SlotDemand } from './layerChoice';
 import type { Slot } from './slot';
 
 /** Room kept for one audio slot's Opus (with RED): audio always goes first. */
@@ -17,6 +17,8 @@ const PROBE_FIRST_MS = 2_000;
 const PROBE_BACKOFF_MS = [8_000, 16_000, 32_000, 60_000];
 /** A probe fails as soon as the estimate falls this far below where it started. */
 const PROBE_ABORT = 0.9;
+/** A probe held when the estimate at its end is at least this share of where it started. */
+const PROBE_HELD = 0.95;
 /** Factors a probe may lend the estimate: the smallest that moves a slot up is used. */
 const PROBE_FACTORS = [1.5, 2, 3, 4];
 
@@ -131,8 +133,9 @@ export class LayerControl {
     if (probe) {
       if (estimate < probe.start * PROBE_ABORT) return this.endProbe(false, now);
       if (now < probe.until) return Math.max(estimate, probe.lent);
-      // Over: it worked when the estimate now carries what was lent (within the headroom).
-      return this.endProbe(estimate >= probe.lent * HEADROOM, now);
+      // Over: it worked when the link carried it, the estimate holding up and nothing lost
+      // (the receiver's estimate grows with what it is sent: it needn't have reached the loan).
+      return this.endProbe(estimate >= probe.start * PROBE_HELD && this.lossLimit === null, now);
     }
     if (now < this.nextProbeMs) return null;
     for (const factor of PROBE_FACTORS) {

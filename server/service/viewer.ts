@@ -53,6 +53,8 @@ export interface ViewerInfo {
     layer?: string;
     layerSwitches?: number;
   }[];
+  /** The downlink estimate the layer choice works from, bits per second. */
+  estimate?: number | null;
 }
 
 /** Largest tile side a viewer may report (a 16K screen). */
@@ -409,6 +411,7 @@ export class ViewerSession implements StreamMember {
       viewerId: this.viewerId,
       connectionState: this.media?.connectionState ?? 'none',
       events: [...this.events],
+      ...(this.media?.downlinkEstimate && { estimate: this.media.downlinkEstimate() }),
       slots: (this.media?.slots() ?? []).map((slot) => {
         const source = this.projected.get(slot.mid)?.source;
         return {

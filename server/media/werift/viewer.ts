@@ -213,6 +213,10 @@ export class WeriftViewer implements EngineViewer {
     if (this.entries.get(mid)?.slot.kind === 'video') this.layers.setSize(mid, size);
   }
 
+  downlinkEstimate(): number | null {
+    return this.layers.effectiveEstimate;
+  }
+
   pinLayer(mid: string, rid: string | null): boolean {
     return this.layers.pin(mid, rid);
   }
