@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -276,13 +276,24 @@ describe('token secret and control key', () => {
     expect(configFromEnv({ ORVELLO_TOKEN_SECRET: secret }).tokenSecret).toBe(secret);
   });
 
-  it('stops the service at start with that message', () => {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: join(__dirname, '..', '..'),
-      env: { ...process.env, PORT: '0', ORVELLO_TOKEN_SECRET: 'a' },
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
+  it('stops the service at start with that message', async () => {
+    // Not spawnSync: the service these tests share runs on this thread, and a thread held for
+    // seconds lets its keep-alive timers close sockets just as the next request reuses one.
+    const run = await new Promise<{ status: number | null; stdout: string; stderr: string }>(
+      (resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+          cwd: join(__dirname, '..', '..'),
+          env: { ...process.env, PORT: '0', ORVELLO_TOKEN_SECRET: 'a' },
+          timeout: 30_000,
+        });
+        let stdout = '';
+        let stderr = '';
+        child.stdout.on('data', (chunk: Buffer) => (stdout += chunk));
+        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
+        child.on('error', reject);
+        child.on('close', (status) => resolve({ status, stdout, stderr }));
+      },
+    );
     expect(run.status).toBe(1);
     expect(run.stderr).toContain(
       'orvello-service failed to start: ORVELLO_TOKEN_SECRET is 1 bytes; it must be at least 32 random bytes (make one with: openssl rand -base64 32)',
