@@ -31,6 +31,8 @@ const ensureNamespace = () =>
     `ip addr add ${ICE_ADDRESS}/24 dev orvnet0`,
     'ip link set orvnet1 up',
     'ip link set orvnet0 up',
+    // A default route, as a real machine has: without one Chromium gathers no candidate.
+    'ip route add default via 10.99.1.2 dev orvnet0',
   ]);
 
 /** CPU time of a process so far (user + system), in ms. */
