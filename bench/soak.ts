@@ -2,7 +2,8 @@
 // every few seconds, and the hostile clients of the hostile-load suite one after the other, each
 // from a process of its own. Prints a line per cycle (settled RSS, open files, peer connections,
 // joins, the watchers' media) and at the end whether anything was lost and the trend of RSS and
-// open files over the run (least-squares slope per minute, first cycle left out as warm-up).
+// open files over the run (least-squares slope per minute; the first cycle, a warm-up, and the
+// last, read once the churn has stopped, left out).
 //   node --import tsx bench/soak.ts [--minutes=10] [--cycle-seconds=30]
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -254,7 +255,8 @@ async function main(): Promise<void> {
     }
     churning = false;
     await churn;
-    const steady = rows.slice(1);
+    // The first cycle warms up; the last one ends after the churning viewers have stopped.
+    const steady = rows.length > 3 ? rows.slice(1, -1) : rows;
     const minutes = steady.map((r) => r.minute);
     const lostMedia = watchers.map((w) => {
       // Media a second over the whole run, against what the source sends.
