@@ -1,8 +1,9 @@
 // The service under hostile load, on loopback inside the suite's own network namespace: each
 // attack runs for a few seconds from a process of its own while a viewer that joined before keeps
-// watching and three more join during it. For each: the service stays up, every joining viewer
-// plays (the median within 1 s), the watching one keeps at least 95 % of its media, the service's
-// memory ends within 20 % of where it started, and the limit that held says so in the log. Each
+// watching and three more join during it (one where a case lifts the limit that keeps the thread
+// free). For each: the service stays up, every joining viewer plays (the median within 1 s), the
+// watching one keeps at least 95 % of its media, the service's memory ends within 20 % of where
+// it started, and the limit that held says so in the log. Each
 // case prints one row: RSS (settled before, peak during, settled after), open files, the joins,
 // and the watcher's media packets a second before and during the attack.
 import assert from 'node:assert/strict';
@@ -288,6 +289,8 @@ async function underAttack(
   attackOn: (port: number, token: string, media: [string, number][]) => Attack,
   limits: string[],
   whepProbe = false,
+  /** Viewers that come during the attack (one, in its middle, where the thread is given up). */
+  joins = JOINS_DURING,
 ): Promise<Figures> {
   const service = await startService({
     env: { ORVELLO_STATIC_DIR: '/nonexistent', ...env },
@@ -323,8 +326,8 @@ async function underAttack(
     // New viewers come at a quarter, half and three quarters of the attack.
     const joinsDuringMs: number[] = [];
     let whep: Figures['whep'];
-    for (let i = 1; i <= JOINS_DURING; i++) {
-      const at = t0 + (attack.seconds * 1000 * i) / (JOINS_DURING + 1);
+    for (let i = 1; i <= joins; i++) {
+      const at = t0 + (attack.seconds * 1000 * i) / (joins + 1);
       await sleep(Math.max(0, at - performance.now()));
       try {
         joiner = await joinViewer(service);
@@ -334,7 +337,7 @@ async function underAttack(
       }
       await leave(joiner);
       joiner = null;
-      if (whepProbe && i === JOINS_DURING) whep = await playOverWhep(service);
+      if (whepProbe && i === joins) whep = await playOverWhep(service);
     }
     const result = await done;
     const t1 = performance.now();
@@ -616,7 +619,13 @@ describe('reliability: the service under hostile load', () => {
     (c) => !process.env.ONLY_CASE || c.name.includes(process.env.ONLY_CASE),
   )) {
     it(`holds against ${c.name}`, async () => {
-      const figures = await underAttack(c.env, c.attack, c.limits, c.whepProbe);
+      const figures = await underAttack(
+        c.env,
+        c.attack,
+        c.limits,
+        c.whepProbe,
+        c.viewersHeld === false ? 1 : JOINS_DURING,
+      );
       report('hostile load', `${c.name}: ${describeFigures(figures)}`);
       assertHeld(figures, c.limits, c.viewersHeld ?? true);
       c.check?.(figures);
