@@ -283,3 +283,61 @@ export function iceCredentials(pc: RTCPeerConnection, ufrag: string): string | n
   }
   return null;
 }
+
+/** The datagram each STUN request of a kept socket arrived as (see keepRequestDatagrams). */
+const requestDatagrams = new WeakMap<object, Buffer>();
+const keptProtocols = new WeakSet<object>();
+
+/** What keeping a socket's request datagrams reads of werift's STUN protocol over it. */
+const PROTOCOL_SHAPE: Shape = [['onRequestReceived.execute', 'function']];
+
+interface ProtocolInternals {
+  onRequestReceived: { execute(message: object, addr: unknown, datagram: Buffer): void };
+}
+
+/**
+ * From now on, each STUN request that werift's protocol `protocol` parses is remembered with the
+ * datagram it came as, for requestDatagram. werift hands its request handler (and so
+ * `iceFilterStunResponse`) only the parsed message, whose `bytes` are werift's serialization of
+ * it: the padding and the attributes werift rewrites are its own, not the sender's, so
+ * MESSAGE-INTEGRITY can only be checked over what arrived. Returns false (logged) when the
+ * protocol is not shaped as expected.
+ */
+export function keepProtocolRequests(protocol: unknown): boolean {
+  if (typeof protocol !== 'object' || protocol === null) return false;
+  if (keptProtocols.has(protocol)) return true;
+  const missing = mismatches(protocol, PROTOCOL_SHAPE);
+  if (missing.length) {
+    report('the STUN protocol', missing, 'no connectivity check is answered');
+    return false;
+  }
+  const event = (protocol as ProtocolInternals).onRequestReceived;
+  const execute = event.execute.bind(event);
+  event.execute = (message, addr, datagram) => {
+    if (Buffer.isBuffer(datagram)) requestDatagrams.set(message, datagram);
+    execute(message, addr, datagram);
+  };
+  keptProtocols.add(protocol);
+  return true;
+}
+
+/**
+ * Keeps the request datagrams (see keepProtocolRequests) of every socket `pc`'s ICE transports
+ * have gathered. Called once the candidates are gathered, before the peer learns them; an ICE
+ * restart keeps the sockets.
+ */
+export function keepRequestDatagrams(pc: RTCPeerConnection): void {
+  for (const transport of pc.iceTransports) {
+    const protocols = (transport.connection as unknown as { protocols?: unknown }).protocols;
+    if (!Array.isArray(protocols)) {
+      report('the ICE connection', ['protocols'], 'no connectivity check is answered');
+      continue;
+    }
+    for (const protocol of protocols) keepProtocolRequests(protocol);
+  }
+}
+
+/** The datagram the STUN request `message` was parsed from, if its socket is kept. */
+export function requestDatagram(message: object): Buffer | undefined {
+  return requestDatagrams.get(message);
+}

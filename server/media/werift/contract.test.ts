@@ -4,7 +4,8 @@
 // DTLS roles. A werift upgrade that moves any of it fails
 // here, not in front of viewers.
 import { createSocket, type Socket } from 'node:dgram';
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 
 import {
   Message,
@@ -245,21 +246,74 @@ describe("the service's connectivity checks", () => {
     for (const socket of sockets.splice(0)) socket.close();
   });
 
-  /** A Binding Request from a socket of its own; resolves with the replies within 300 ms. */
-  async function check(port: number, username: string, password: string): Promise<number> {
+  /** A Binding Request (datagram) from a socket of its own; resolves with the replies in 300 ms. */
+  async function check(port: number, request: Buffer): Promise<number> {
     const socket = createSocket('udp4');
     sockets.push(socket);
     await new Promise<void>((ok) => socket.bind(0, '127.0.0.1', ok));
     let replies = 0;
     socket.on('message', () => replies++);
-    const request = new Message(0x0001, 0x0000)
+    socket.send(request, port, '127.0.0.1');
+    await new Promise((r) => setTimeout(r, 300));
+    return replies;
+  }
+
+  /** A Binding Request as werift builds it (its padding is zeros). */
+  function weriftRequest(username: string, password: string): Buffer {
+    return new Message(0x0001, 0x0000)
       .setAttribute('USERNAME', username)
       .setAttribute('PRIORITY', 0x6e0001ff)
       .addMessageIntegrity(Buffer.from(password, 'utf8'))
-      .addFingerprint();
-    socket.send(request.bytes, port, '127.0.0.1');
-    await new Promise((r) => setTimeout(r, 300));
-    return replies;
+      .addFingerprint().bytes;
+  }
+
+  /**
+   * A Binding Request laid out as libnice (GStreamer's webrtcbin) sends a nominating check:
+   * USE-CANDIDATE, PRIORITY, ICE-CONTROLLING, USERNAME, MESSAGE-INTEGRITY, FINGERPRINT, each
+   * attribute padded with spaces (RFC 8489 §14 leaves the padding's value to the sender, and
+   * MESSAGE-INTEGRITY covers it). `sentPadding` other than `signedPadding`: the padding changed
+   * after the request was signed.
+   */
+  function libniceRequest(
+    username: string,
+    password: string,
+    { signedPadding = 0x20, sentPadding = signedPadding }: Padding = {},
+  ): Buffer {
+    const transactionId = randomBytes(12);
+    const tieBreaker = randomBytes(8);
+    const attribute = (type: number, value: Buffer, padding: number) => {
+      const header = Buffer.alloc(4);
+      header.writeUInt16BE(type, 0);
+      header.writeUInt16BE(value.length, 2);
+      return Buffer.concat([header, value, Buffer.alloc((4 - (value.length % 4)) % 4, padding)]);
+    };
+    const withLength = (body: Buffer, length: number) => {
+      const header = Buffer.alloc(20);
+      header.writeUInt16BE(0x0001, 0);
+      header.writeUInt16BE(length, 2);
+      header.writeUInt32BE(0x2112a442, 4);
+      transactionId.copy(header, 8);
+      return Buffer.concat([header, body]);
+    };
+    const u32 = (n: number) => Buffer.from([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255]);
+    const attributes = (padding: number) =>
+      Buffer.concat([
+        attribute(0x0025, Buffer.alloc(0), padding),
+        attribute(0x0024, u32(0x6e0001ff), padding),
+        attribute(0x802a, tieBreaker, padding),
+        attribute(0x0006, Buffer.from(username, 'utf8'), padding),
+      ]);
+    const signed = attributes(signedPadding);
+    const integrity = createHmac('sha1', Buffer.from(password, 'utf8'))
+      .update(withLength(signed, signed.length + 24))
+      .digest();
+    const sent = attributes(sentPadding);
+    const body = Buffer.concat([sent, attribute(0x0008, integrity, 0)]);
+    const fingerprint = (crc32(withLength(body, body.length + 8)) ^ 0x5354554e) >>> 0;
+    return withLength(
+      Buffer.concat([body, attribute(0x8028, u32(fingerprint), 0)]),
+      body.length + 8,
+    );
   }
 
   async function session() {
@@ -274,15 +328,37 @@ describe("the service's connectivity checks", () => {
   }
 
   it.each([
-    ['another USERNAME', (s: Session) => [`${s.ufrag}x:${s.viewerUfrag}`, s.password]],
+    ["werift's", (s: Session) => weriftRequest(`${s.ufrag}:${s.viewerUfrag}`, s.password)],
+    ["libnice's", (s: Session) => libniceRequest(`${s.ufrag}:${s.viewerUfrag}`, s.password)],
+  ])("answers its peer's Binding Request as %s encoding has it", async (_name, make) => {
+    const s = await session();
+    expect(await check(s.port, make(s))).toBe(1);
+    expect(s.logged).toEqual([]);
+  });
+
+  it.each([
+    ['another USERNAME', (s: Session) => weriftRequest(`${s.ufrag}x:${s.viewerUfrag}`, s.password)],
     [
       'a wrong MESSAGE-INTEGRITY',
-      (s: Session) => [`${s.ufrag}:${s.viewerUfrag}`, randomBytes(16).toString('hex')],
+      (s: Session) => weriftRequest(`${s.ufrag}:${s.viewerUfrag}`, randomBytes(16).toString('hex')),
     ],
-  ] as const)('drops, unanswered and logged, a Binding Request with %s', async (_name, make) => {
+    [
+      "a wrong MESSAGE-INTEGRITY, in libnice's encoding",
+      (s: Session) =>
+        libniceRequest(`${s.ufrag}:${s.viewerUfrag}`, randomBytes(16).toString('hex')),
+    ],
+    [
+      // werift would serialize it back to the bytes that were signed.
+      'its padding changed after MESSAGE-INTEGRITY was made',
+      (s: Session) =>
+        libniceRequest(`${s.ufrag}:${s.viewerUfrag}`, s.password, {
+          signedPadding: 0x00,
+          sentPadding: 0x20,
+        }),
+    ],
+  ])('drops, unanswered and logged, a Binding Request with %s', async (_name, make) => {
     const s = await session();
-    const [username, password] = make(s);
-    expect(await check(s.port, username, password)).toBe(0);
+    expect(await check(s.port, make(s))).toBe(0);
     expect(s.logged).toEqual([
       expect.stringMatching(/^orvello-service limit stun: 1 Binding Request/),
     ]);
@@ -293,12 +369,13 @@ describe("the service's connectivity checks", () => {
     // The viewer's own address is one of them already.
     const answered: number[] = [];
     for (let i = 0; i < MAX_PEER_ADDRESSES; i++)
-      answered.push(await check(s.port, `${s.ufrag}:${s.viewerUfrag}`, s.password));
+      answered.push(await check(s.port, weriftRequest(`${s.ufrag}:${s.viewerUfrag}`, s.password)));
     expect(answered).toEqual([...Array(MAX_PEER_ADDRESSES - 1).fill(1), 0]);
     expect(s.logged).toEqual([expect.stringContaining('(too many addresses)')]);
   });
 });
 
+type Padding = { signedPadding?: number; sentPadding?: number };
 type Session = { ufrag: string; password: string; viewerUfrag: string };
 
 describe('the pair in use', () => {

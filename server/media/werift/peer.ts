@@ -2,6 +2,7 @@ import { RTCPeerConnection, type PeerConfig } from 'werift';
 
 import { answerAsDtlsServer, keepCandidates } from '../sdp';
 import { EngineError } from '../engine';
+import { keepRequestDatagrams } from './adapter';
 import { stunCheck } from './stunCheck';
 
 const GATHERING_TIMEOUT_MS = 3_000;
@@ -89,6 +90,8 @@ export async function answerOffer(
     throw new EngineError('failed', 'Could not answer the offer', errorText(err));
   }
   await waitForGathering(pc);
+  // Before the peer learns the sockets, so that its first check can be verified (see ./stunCheck).
+  keepRequestDatagrams(pc);
   const local = pc.localDescription?.sdp;
   if (!local) throw new EngineError('failed', 'Could not answer the offer');
   return keepCandidates(local, iceAddresses);

@@ -9,9 +9,12 @@
 // is what may move the media there (a viewer whose address changed, RFC 7675 consent), up to
 // MAX_PEER_ADDRESSES addresses per session and ICE credentials (an ICE restart brings new ones, and
 // the peer's checks from its candidates anew).
+// MESSAGE-INTEGRITY is checked over the datagram as it arrived, never over werift's serialization
+// of the parsed message: a sender may pad attributes with any bytes (libnice pads with spaces)
+// and the HMAC covers them.
 import { parseMessage, type Address, type Message, type RTCPeerConnection } from 'werift';
 
-import { iceCredentials } from './adapter';
+import { iceCredentials, keepProtocolRequests, requestDatagram } from './adapter';
 
 /** Remote addresses (peer-reflexive ones included) a session's checks may come from. */
 export const MAX_PEER_ADDRESSES = 8;
@@ -50,18 +53,25 @@ function drop(reason: string, addr: Address): false {
  */
 export function stunCheck(
   pc: () => RTCPeerConnection | undefined,
-): (message: Message, addr: Address) => boolean {
+): (message: Message, addr: Address, protocol: unknown) => boolean {
   const addresses = new Set<string>();
   /** The local ufrag the addresses were seen with: an ICE restart (new credentials) starts over. */
   let addressesOf: string | null = null;
-  return (message, addr) => {
+  return (message, addr, protocol) => {
     const username = message.getAttributeValue('USERNAME');
     if (typeof username !== 'string') return drop('no USERNAME', addr);
     const ufrag = username.split(':')[0];
     const connection = pc();
     const password = connection && iceCredentials(connection, ufrag);
     if (!password) return drop('USERNAME is not this session', addr);
-    if (!parseMessage(message.bytes, Buffer.from(password, 'utf8')))
+    const datagram = requestDatagram(message);
+    if (!datagram) {
+      // A socket gathered after the answer went out (never so far): kept from the next request
+      // on, which the peer sends when this one goes unanswered.
+      keepProtocolRequests(protocol);
+      return drop('its datagram was not kept', addr);
+    }
+    if (!parseMessage(datagram, Buffer.from(password, 'utf8')))
       return drop('MESSAGE-INTEGRITY does not verify', addr);
     if (ufrag !== addressesOf) {
       // Only the peer knows the new password: its restart's checks, on its new candidates.
