@@ -269,9 +269,6 @@ describe('the media plane on Janus', { skip: missing ?? false }, () => {
     });
 
     const frames = (label: string) => client!.page.evaluate((l) => window.kit.frameCount(l), label);
-    const colour = (label: string) =>
-      client!.page.evaluate((l) => window.kit.sampleColour(l)!, label);
-    const distance = (a: number[], b: number[]) => Math.hypot(...a.map((v, i) => v - b[i]));
 
     async function moreFrames(label: string, count = 20) {
       const start = await frames(label);
@@ -295,13 +292,17 @@ describe('the media plane on Janus', { skip: missing ?? false }, () => {
       }
       assert.equal(error, null);
       for (const label of ['main', 'camera2', 'camera3']) await moreFrames(label);
-      const mainBefore = await colour('main');
-      // camera2's picture changes as its clip loops (3 s): keep a loop of its colours.
-      const camera2Loop: number[][] = [];
-      for (let i = 0; i < 32; i++, await page.waitForTimeout(100))
-        camera2Loop.push(await colour('camera2'));
-      const nearestCamera2 = (c: number[]) => Math.min(...camera2Loop.map((d) => distance(c, d)));
-      assert.ok(nearestCamera2(mainBefore) > 20, `the looks differ: main ${mainBefore}`);
+      // Pictures as a coarse grid of colours; camera2's is read in the same turn as main's, as
+      // its clip moves. Main's own clip barely changes over a second or two.
+      const pictures = () =>
+        page.evaluate(() => ({
+          main: window.kit.samplePicture('main')!,
+          camera2: window.kit.samplePicture('camera2')!,
+        }));
+      const distance = (a: number[], b: number[]) => Math.hypot(...a.map((v, i) => v - b[i]));
+      const mainBefore = (await pictures()).main;
+      const apartBefore = distance(mainBefore, (await pictures()).camera2);
+      assert.ok(apartBefore > 60, `the looks differ: ${apartBefore} apart`);
 
       // Projection onto another source's slot is a Janus "switch": no new offer.
       const mainVideoMid = await page.evaluate(async () => {
@@ -311,10 +312,12 @@ describe('the media plane on Janus', { skip: missing ?? false }, () => {
         return mid;
       });
       await moreFrames('main', 30);
-      const mainAfter = await colour('main');
+      // Main's slot now looks more like camera2 at the same moment than like its own source did.
+      const after = await pictures();
       assert.ok(
-        nearestCamera2(mainAfter) < distance(mainAfter, mainBefore),
-        `main's slot now shows camera2: ${mainAfter}, before ${mainBefore}`,
+        distance(after.main, after.camera2) < distance(after.main, mainBefore),
+        `main's slot now shows camera2: ${distance(after.main, after.camera2)} from camera2, ` +
+          `${distance(after.main, mainBefore)} from main before`,
       );
 
       await page.evaluate((mid) => window.kit.player().view.unproject([mid]), mainVideoMid);

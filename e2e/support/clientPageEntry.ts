@@ -62,6 +62,24 @@ function sampleColour(label: string): [number, number, number] | null {
   return [sum[0] / pixels, sum[1] / pixels, sum[2] / pixels];
 }
 
+/**
+ * A coarse picture of what `label` shows: the mean colour of each cell of a 4 × 2 grid, as 24
+ * numbers. Two slots showing one source at one moment read alike; two moving clips whose mean
+ * colours happen to be close still differ cell by cell.
+ */
+function samplePicture(label: string): number[] | null {
+  const watch = watches.get(label);
+  if (!watch || !watch.video.videoWidth) return null;
+  const canvas = document.createElement('canvas');
+  canvas.width = 4;
+  canvas.height = 2;
+  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(watch.video, 0, 0, 4, 2);
+  const { data } = context.getImageData(0, 0, 4, 2);
+  return [...data].filter((_, i) => i % 4 !== 3);
+}
+
 function unwatch(label: string): void {
   watches.get(label)?.video.remove();
   watches.delete(label);
@@ -212,6 +230,7 @@ const kit = {
   frameCount,
   firstFrameAt,
   sampleColour,
+  samplePicture,
   unwatch,
   startPlayer,
   play,
