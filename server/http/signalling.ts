@@ -133,7 +133,9 @@ export class SignallingSocket {
       onPeer: () => this.options.guard?.busy(socket),
     });
     this.sessions.add(session);
-    this.options.guard?.awaitingPeer(socket);
+    // A session that never says it has a peer connection (Janus's) must not be taken for one
+    // without: its socket would make room at the cap with its media playing.
+    if (session.reportsPeer) this.options.guard?.awaitingPeer(socket);
     // Upgraded while the drain began: it goes at once, as the others did.
     if (this.draining) shut(CLOSE_CODES.goingAway, DRAINING_ERROR);
     const budget = new TokenBucket(limits.messagesPerSecond, limits.messageBurst);

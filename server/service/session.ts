@@ -13,6 +13,9 @@ export interface SignallingSession {
   readonly viewerId: string;
   /** True once subscribed (sessions that never subscribe are closed). */
   readonly isSubscribed: boolean;
+  /** True when the session calls `onPeer` once it has a peer connection (until then its socket
+   *  is among the first to make room at the connection cap). */
+  readonly reportsPeer?: boolean;
   /** Handles one text frame from the client. Never throws. */
   receive(text: string): Promise<void>;
   /** The signalling connection is gone: leave the stream, close the media. */

@@ -68,6 +68,7 @@ function label(sourceId: SourceId): string {
 /** One signalling connection: its subscription, peer connection and slots. */
 export class ViewerSession implements StreamMember {
   readonly viewerId = randomUUID();
+  readonly reportsPeer = true;
   private stream: Stream | null = null;
   private events = new Set<string>();
   private media: EngineViewer | null = null;
