@@ -81,6 +81,28 @@ describe('buildStatsReport', () => {
     expect(report.timestamp).toBe(5);
   });
 
+  it('counts the moves between layers: a change of the picture size from one report to the next', () => {
+    const sizes: [number | undefined, number | undefined][] = [
+      [640, 360],
+      [640, 360],
+      [1280, 720], // up
+      [undefined, undefined], // not decoded in this interval: no move either way
+      [1280, 720],
+      [320, 180], // down
+      [640, 360], // up
+    ];
+    let previous;
+    const counts: (number | undefined)[] = [];
+    for (const [frameWidth, frameHeight] of sizes) {
+      previous = buildStatsReport(chromeLikeStats({ video: { frameWidth, frameHeight } }), {
+        previous,
+      });
+      counts.push(previous.video.inbounds[0].layerSwitches);
+    }
+    expect(counts).toEqual([0, 0, 1, 1, 1, 2, 3]);
+    expect(previous!.availableIncomingBitrate).toBe(3e6);
+  });
+
   it('computes per-interval bitrate and loss, and the frame rate where the platform lacks it', () => {
     const first = buildStatsReport(chromeLikeStats({ video: { framesPerSecond: undefined } }));
     expect(first.video.inbounds[0].framesPerSecond).toBeUndefined();

@@ -111,6 +111,13 @@ export function buildStatsReport(
       );
     }
     const before = earlier.get(inbound.id);
+    if (kind === 'video') {
+      const moved =
+        !!before?.frameHeight &&
+        !!inbound.frameHeight &&
+        (before.frameHeight !== inbound.frameHeight || before.frameWidth !== inbound.frameWidth);
+      inbound.layerSwitches = (before?.layerSwitches ?? 0) + (moved ? 1 : 0);
+    }
     const seconds = before ? (inbound.timestamp - before.timestamp) / 1000 : 0;
     if (before && seconds > 0) {
       inbound.bitrate = Math.max(

@@ -85,6 +85,11 @@ export interface InboundStats {
   bitrate?: number;
   /** Packets lost since the previous report. */
   packetsLostDelta?: number;
+  /**
+   * Video: moves between the service's simulcast layers seen on this slot since its first
+   * report (each a change of the picture's size between two reports).
+   */
+  layerSwitches?: number;
   jitter?: number;
 }
 
@@ -94,7 +99,11 @@ export interface StatsReport {
   video: { inbounds: InboundStats[] };
   /** Round-trip time of the selected candidate pair, seconds; absent before one is measured. */
   currentRoundTripTime?: number;
-  /** Available incoming bitrate of the selected candidate pair, bits per second. */
+  /**
+   * Available incoming bitrate of the selected candidate pair, bits per second: the receiver's
+   * own estimate of its downlink, the one it reports to the service (REMB) and the service
+   * chooses each slot's layer from.
+   */
   availableIncomingBitrate?: number;
   /** Milliseconds since the epoch when the report was made. */
   timestamp: number;
