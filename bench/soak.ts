@@ -13,7 +13,7 @@ import { resolve } from 'node:path';
 import WebSocket from 'ws';
 
 import type { Attack } from '../e2e/support/hostileClients';
-import { startService, type Service } from '../e2e/support/service';
+import { mediaSockets, startService, type Service } from '../e2e/support/service';
 import { director, SignallingClient } from '../server/testing/client';
 import { RtcViewer } from '../server/testing/rtcViewer';
 import { ensureLoopbackNamespace } from './lib/netns';
@@ -34,7 +34,7 @@ const MEDIA_PER_SECOND = 50 + 30;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The attacks of the cycle, in turn: the earlier ones and those of the last round. */
-const ATTACKS: ((port: number, token: string) => Attack)[] = [
+const ATTACKS: ((port: number, token: string, media: [string, number][]) => Attack)[] = [
   (port) => ({
     kind: 'slowloris',
     port,
@@ -86,6 +86,20 @@ const ATTACKS: ((port: number, token: string) => Attack)[] = [
     joinsPerSecond: 58,
     seconds: ATTACK_SECONDS,
   }),
+  // The media plane: datagrams no peer of the service sends, to every media socket it has open.
+  ...(['dtls', 'srtp', 'stun'] as const).map(
+    (kind) => (port: number, _token: string, media: [string, number][]) =>
+      ({
+        kind: 'media',
+        port,
+        kinds: [kind],
+        targets: media,
+        // New source addresses once made werift add a candidate and a pair for each.
+        ...(kind === 'stun' ? { sources: 200 } : { bind: '127.0.0.1' }),
+        seconds: ATTACK_SECONDS,
+        perSecond: 2000,
+      }) satisfies Attack,
+  ),
   (port, token) => ({
     kind: 'idle',
     port,
@@ -232,7 +246,11 @@ async function main(): Promise<void> {
         streamName: DEMO.streamName,
         streamAccountId: DEMO.accountId,
       });
-      const attack = ATTACKS[cycle % ATTACKS.length](service.port, body.token as string);
+      const attack = ATTACKS[cycle % ATTACKS.length](
+        service.port,
+        body.token as string,
+        mediaSockets(service.pid()!),
+      );
       const result = await runAttack(attack);
       // The rest of the cycle without an attack, then what the service holds.
       await sleep(Math.max(0, t0 + CYCLE_SECONDS * 1000 - performance.now() - 4000));

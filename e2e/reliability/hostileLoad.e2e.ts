@@ -7,7 +7,7 @@
 // case prints one row: RSS (settled before, peak during, settled after), open files, the joins,
 // and the watcher's media packets a second before and during the attack.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { resolve } from 'node:path';
@@ -19,7 +19,7 @@ import { SignallingClient } from '../../server/testing/client';
 import { localPeer, waitForGathering } from '../../server/media/werift/peer';
 import { RtcViewer } from '../../server/testing/rtcViewer';
 import type { Attack, AttackResult } from '../support/hostileClients';
-import { startService, type Service } from '../support/service';
+import { mediaSockets, startService, type Service } from '../support/service';
 import { report } from '../support/viewing';
 
 const DEMO = { streamName: 'multiview', accountId: 'tnJhvK' };
@@ -271,17 +271,6 @@ async function settledMemory(service: Service) {
 const JOINS_DURING = 3;
 
 /** The service's UDP sockets (its media plane), as `ss` lists them: local address and port. */
-function mediaSockets(pid: number): [string, number][] {
-  const out = spawnSync('ss', ['-uanpH'], { encoding: 'utf8' }).stdout;
-  return out
-    .split('\n')
-    .filter((line) => line.includes(`pid=${pid},`))
-    .map((line) => {
-      const local = line.trim().split(/\s+/)[3];
-      const colon = local.lastIndexOf(':');
-      return [local.slice(0, colon), Number(local.slice(colon + 1))] as [string, number];
-    });
-}
 
 /** One attack against a fresh service: the figures of the viewers and of the service. */
 async function underAttack(

@@ -1,7 +1,7 @@
 // Starts the embedded streaming service as a child process for a test: a free port, the control
 // API on, the web build served. The child exits with the test process (its stdin is a pipe from
 // us; when we go, it goes), and `stop()` ends it by its own PID.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { resolve } from 'node:path';
@@ -256,4 +256,17 @@ export async function startService(given: StartOptions = {}): Promise<Service> {
     },
   };
   return service;
+}
+
+/** The UDP sockets the process `pid` has open, as [address, port]: a service's media sockets. */
+export function mediaSockets(pid: number): [string, number][] {
+  const out = spawnSync('ss', ['-uanpH'], { encoding: 'utf8' }).stdout;
+  return out
+    .split('\n')
+    .filter((line) => line.includes(`pid=${pid},`))
+    .map((line) => {
+      const local = line.trim().split(/\s+/)[3];
+      const colon = local.lastIndexOf(':');
+      return [local.slice(0, colon), Number(local.slice(colon + 1))] as [string, number];
+    });
 }
