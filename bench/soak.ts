@@ -12,7 +12,7 @@ import { resolve } from 'node:path';
 
 import WebSocket from 'ws';
 
-import type { Attack } from '../e2e/support/hostileClients';
+import { mediaPlaneAttack, type Attack } from '../e2e/support/hostileClients';
 import { mediaSockets, startService, type Service } from '../e2e/support/service';
 import { director, SignallingClient } from '../server/testing/client';
 import { RtcViewer } from '../server/testing/rtcViewer';
@@ -89,16 +89,7 @@ const ATTACKS: ((port: number, token: string, media: [string, number][]) => Atta
   // The media plane: datagrams no peer of the service sends, to every media socket it has open.
   ...(['dtls', 'srtp', 'stun'] as const).map(
     (kind) => (port: number, _token: string, media: [string, number][]) =>
-      ({
-        kind: 'media',
-        port,
-        kinds: [kind],
-        targets: media,
-        // New source addresses once made werift add a candidate and a pair for each.
-        ...(kind === 'stun' ? { sources: 200 } : { bind: '127.0.0.1' }),
-        seconds: ATTACK_SECONDS,
-        perSecond: 2000,
-      }) satisfies Attack,
+      mediaPlaneAttack(kind, port, media, ATTACK_SECONDS),
   ),
   (port, token) => ({
     kind: 'idle',

@@ -18,7 +18,7 @@ import WebSocket from 'ws';
 import { SignallingClient } from '../../server/testing/client';
 import { localPeer, waitForGathering } from '../../server/media/werift/peer';
 import { RtcViewer } from '../../server/testing/rtcViewer';
-import type { Attack, AttackResult } from '../support/hostileClients';
+import { mediaPlaneAttack, type Attack, type AttackResult } from '../support/hostileClients';
 import { mediaSockets, startService, type Service } from '../support/service';
 import { report } from '../support/viewing';
 
@@ -515,16 +515,7 @@ const CASES: Case[] = [
       `${name} to every media socket, 2,000 a second each, ` +
       (kind === 'stun' ? 'from 200 addresses' : 'from another socket'),
     env: {},
-    attack: (port, _token, media) => ({
-      kind: 'media',
-      port,
-      kinds: [kind],
-      targets: media,
-      // New source addresses made werift add a candidate and a pair for each.
-      ...(kind === 'stun' ? { sources: 200 } : { bind: '127.0.0.1' }),
-      seconds: ATTACK_SECONDS,
-      perSecond: 2000,
-    }),
+    attack: (port, _token, media) => mediaPlaneAttack(kind, port, media, ATTACK_SECONDS),
     // Dropped datagrams are not a limit of the log's, except checks (one line per 10 s).
     limits: kind === 'stun' ? ['stun'] : [],
     check: (f) => assert.equal(f.result.received, 0, 'nothing answers the attacker'),

@@ -14,6 +14,7 @@ import { networkInterfaces } from 'node:os';
 import { hostCandidateAddresses } from '../../server/service/candidateAddresses';
 import type { MediaAttack, MediaAttackResult } from '../support/mediaPlaneAttacker';
 import { usingPage } from '../support/browser';
+import { mediaSockets } from '../support/service';
 import { serviceAndBrowser } from '../support/suite';
 import {
   DEMO_LABELS,
@@ -36,19 +37,6 @@ const SUITE_SIDE = '10.213.0.1';
 const ATTACKER_SIDE = '10.213.0.2';
 
 const suite = serviceAndBrowser();
-
-/** The service's UDP sockets, as `ss` lists them: local address and port. */
-function mediaSockets(pid: number): [string, number][] {
-  const out = spawnSync('ss', ['-uanpH'], { encoding: 'utf8' }).stdout;
-  return out
-    .split('\n')
-    .filter((line) => line.includes(`pid=${pid},`))
-    .map((line) => {
-      const local = line.trim().split(/\s+/)[3];
-      const colon = local.lastIndexOf(':');
-      return [local.slice(0, colon), Number(local.slice(colon + 1))] as [string, number];
-    });
-}
 
 /** Another network namespace, joined to this one by a veth pair; lives as long as its holder. */
 function attackerNamespace(): { enter: string[]; close: () => void } | string {
